@@ -1,0 +1,34 @@
+import type { ExpoConfig } from "expo/config";
+
+// Build settings come from the environment at build time; the demo build points them at the demo console.
+const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
+
+const config: ExpoConfig = {
+  name: "Tarnbridge",
+  slug: "tarnbridge",
+  scheme: "tarnbridge",
+  version: "0.1.0",
+  orientation: "portrait",
+  userInterfaceStyle: "dark",
+  backgroundColor: "#0F1420",
+  android: {
+    package: "app.tarnbridge",
+    versionCode: 1,
+  },
+  web: {
+    output: "single",
+    bundler: "metro",
+  },
+  plugins: ["expo-router"],
+  experiments: { typedRoutes: false },
+  extra: {
+    relayBaseUrl: env("TARNBRIDGE_RELAY_URL", ""),
+    relayVapidKey: env("TARNBRIDGE_RELAY_VAPID_KEY", ""),
+    webPushSendPrefix: env("TARNBRIDGE_WEBPUSH_PREFIX", "https://fcm.googleapis.com/fcm/send/"),
+    releaseBaseUrl: env("TARNBRIDGE_RELEASE_URL", ""),
+    makerWebsite: env("TARNBRIDGE_WEBSITE", ""),
+    ntfyAppId: env("TARNBRIDGE_NTFY_APP_ID", "io.heckel.ntfy"),
+  },
+};
+
+export default config;

@@ -1,0 +1,3 @@
+import { TarnbridgeApp } from "../main";
+
+export default TarnbridgeApp;

@@ -1,0 +1,3 @@
+import { Placeholder } from "../main";
+
+export default Placeholder;
