@@ -1,0 +1,42 @@
+// demo-console/context.ts  (written first by the server developer; the fleet developer imports it)
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+export interface Account {
+  username: string;
+  displayName: string;
+  permissions: string[];          // of "analyze","autorun","decide","rollback","servers","settings","updates"
+  orgIds: string[];               // organizations the account sees ("acme", "globex")
+}
+
+export interface ConsoleContext {
+  /** The console version reported in Me.console.version; settable. */
+  version: string;
+  /** Time scale: delays are divided by it (1 = lively pace for a person, tests use e.g. 50). */
+  speed: number;
+  /** Whether the AI and agents act by themselves (proposals, problems) — off in tests. */
+  lively: boolean;
+  /** Seeded random in [0, 1). */
+  random(): number;
+  now(): Date;
+  /** Runs fn after ms / speed milliseconds; cancelled at close. */
+  later(ms: number, fn: () => void): void;
+  /** Announces an event on the event stream: {"type": type, ...extra}, with the next event id. */
+  emit(type: string, extra?: Record<string, unknown>): void;
+  /** The account behind the request's bearer token; replies 401 {"detail"} when missing/revoked. */
+  account(req: FastifyRequest): Account;
+  /** Fails with 403 {"detail": "Your account can't do that."}-style text unless the account has the permission. */
+  require(account: Account, permission: string): void;
+  /** An error that the server answers as JSON {"detail": detail} with the status. */
+  fail(status: number, detail: string | Array<{ msg: string }>): Error;
+  /** The device record of the request's token (for /me "device", /devices). */
+  deviceOf(req: FastifyRequest): Record<string, unknown> | null;
+}
+
+export interface FleetControl {
+  /** Control API for tests and the demo page: */
+  proposeChange(input?: { serverId?: string; risk?: string; policyFlags?: boolean; command?: string }): Record<string, unknown>; // the new change JSON
+  reportProblem(input?: { serverId?: string; severity?: string; kind?: string; summary?: string }): Record<string, unknown>;
+  stop(): void; // cancel the fleet's own timers
+}
+
+export type RegisterFleet = (app: FastifyInstance, ctx: ConsoleContext) => FleetControl;
