@@ -31,12 +31,3 @@ export interface ConsoleContext {
   /** The device record of the request's token (for /me "device", /devices). */
   deviceOf(req: FastifyRequest): Record<string, unknown> | null;
 }
-
-export interface FleetControl {
-  /** Control API for tests and the demo page: */
-  proposeChange(input?: { serverId?: string; risk?: string; policyFlags?: boolean; command?: string }): Record<string, unknown>; // the new change JSON
-  reportProblem(input?: { serverId?: string; severity?: string; kind?: string; summary?: string }): Record<string, unknown>;
-  stop(): void; // cancel the fleet's own timers
-}
-
-export type RegisterFleet = (app: FastifyInstance, ctx: ConsoleContext) => FleetControl;
