@@ -19,7 +19,8 @@ const config: ExpoConfig = {
     output: "single",
     bundler: "metro",
   },
-  plugins: ["expo-router"],
+  // Keep the clear-text guard last so that nothing after it can switch clear text back on.
+  plugins: ["expo-router", "./plugins/withNoCleartext"],
   experiments: { typedRoutes: false },
   extra: {
     relayBaseUrl: env("TARNBRIDGE_RELAY_URL", ""),
