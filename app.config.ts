@@ -19,8 +19,8 @@ const config: ExpoConfig = {
     output: "single",
     bundler: "metro",
   },
-  // Keep the clear-text guard last so that nothing after it can switch clear text back on.
-  plugins: ["expo-router", "./plugins/withNoCleartext"],
+  // The clear-text guard stays first: mods run in reverse order, so it has the last word on the manifest.
+  plugins: ["./plugins/withNoCleartext", "expo-router"],
   experiments: { typedRoutes: false },
   extra: {
     relayBaseUrl: env("TARNBRIDGE_RELAY_URL", ""),
