@@ -17,6 +17,12 @@ const core = {
 const screens = {
   displayName: "screens",
   preset: "jest-expo/android",
+  // jest-expo's list, plus the colour utilities, which ship only as ES modules.
+  transformIgnorePatterns: [
+    "/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))",
+    "/node_modules/react-native-reanimated/plugin/",
+    "/node_modules/@react-native/babel-preset/",
+  ],
   testMatch: ["<rootDir>/src/ui/**/*.test.tsx", "<rootDir>/src/app/**/*.test.tsx", "<rootDir>/src/*.test.tsx"],
   moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
 };

@@ -1,0 +1,204 @@
+import { render, screen, act } from "@testing-library/react-native";
+import { Text } from "react-native";
+import { PaperProvider } from "react-native-paper";
+
+import {
+  Badge2,
+  CodeBlock,
+  RichMessage,
+  SnackbarHost,
+  Tb,
+  ago,
+  consoleAtLeast,
+  errorText,
+  palette,
+  severityColor,
+  showError,
+  showNote,
+  tarnbridgeTheme,
+} from "./theme";
+
+const now = new Date("2024-05-01T12:00:00Z");
+const before = (ms: number) => new Date(now.getTime() - ms);
+const s = 1000;
+const min = 60 * s;
+const h = 60 * min;
+
+describe("ago", () => {
+  test.each<[string, Date | null, string]>([
+    ["no time", null, ""],
+    ["59 s", before(59 * s), "just now"],
+    ["60 s", before(60 * s), "1 min ago"],
+    ["59 min 59 s", before(59 * min + 59 * s), "59 min ago"],
+    ["60 min", before(60 * min), "1 h ago"],
+    ["23 h 59 min", before(23 * h + 59 * min), "23 h ago"],
+    ["24 h", before(24 * h), "1 d ago"],
+    ["47 h", before(47 * h), "1 d ago"],
+    ["49 h", before(49 * h), "2 d ago"],
+    ["an hour ahead", before(-h), "just now"],
+    ["another time zone", new Date("2024-05-01T13:30:00+02:00"), "30 min ago"],
+    ["an unreadable time", new Date("not a time"), ""],
+  ])("%s", (_, time, text) => {
+    expect(ago(time, now)).toBe(text);
+  });
+});
+
+describe("consoleAtLeast", () => {
+  test.each<[string, [number, number, number], boolean]>([
+    ["1.10.0", [1, 9, 0], true],
+    ["1.9.7", [1, 10, 0], false],
+    ["1.9", [1, 9, 0], true],
+    ["1.3", [1, 3, 1], false],
+    ["1.10.0-rc1", [1, 10, 0], true],
+    ["1.9.0-beta", [1, 9, 1], false],
+    ["1.9.0+build.7", [1, 9, 0], true],
+    ["2.0.0", [1, 10, 0], true],
+    ["0.99.99", [1, 0, 0], false],
+    ["v1.2.0", [1, 2, 0], false],
+    ["", [0, 0, 0], false],
+  ])("%s against %j", (version, required, expected) => {
+    expect(consoleAtLeast(version, required)).toBe(expected);
+  });
+});
+
+describe("RichMessage.pieces", () => {
+  const plain = (text: string) => ({ text, bold: false, code: false });
+  const bold = (text: string) => ({ text, bold: true, code: false });
+  const code = (text: string) => ({ text, bold: false, code: true });
+  const long = (n: number) => "x".repeat(n);
+
+  test.each<[string, string, ReturnType<typeof plain>[]]>([
+    ["empty", "", []],
+    ["no marks", "Disk is full.", [plain("Disk is full.")]],
+    [
+      "bold in the middle, code at the end",
+      "Restart **nginx** with `systemctl restart nginx`",
+      [plain("Restart "), bold("nginx"), plain(" with "), code("systemctl restart nginx")],
+    ],
+    ["four asterisks", "****", [plain("****")]],
+    ["empty code", "``", [plain("``")]],
+    ["unclosed bold", "**open and `shut`", [plain("**open and "), code("shut")]],
+    ["bold across a line break", "**one\ntwo**", [plain("**one\ntwo**")]],
+    ["code across a line break", "`a\nb`", [plain("`a\nb`")]],
+    ["200-character bold", `**${long(200)}**`, [bold(long(200))]],
+    ["201-character bold", `**${long(201)}**`, [plain(`**${long(201)}**`)]],
+    ["400-character code", `\`${long(400)}\``, [code(long(400))]],
+    ["401-character code", `\`${long(401)}\``, [plain(`\`${long(401)}\``)]],
+    ["asterisks inside code", "`a**b**c`", [code("a**b**c")]],
+    ["adjacent marks", "**a**`b`", [bold("a"), code("b")]],
+  ])("%s", (_, text, pieces) => {
+    expect(RichMessage.pieces(text)).toEqual(pieces);
+  });
+
+  test("the view shows the pieces as one selectable text, marks dropped", () => {
+    render(<RichMessage text="Run `uptime` **now**" />);
+    const text = screen.getByText("Run uptime now");
+    expect(text.props.selectable).toBe(true);
+  });
+});
+
+test.each<[string, string, string]>([
+  ["pending", palette.warning, palette.accent],
+  ["executing", palette.accent, palette.accent],
+  ["approved", palette.accent, palette.accent],
+  ["completed", palette.success, palette.accent],
+  ["failed", palette.error, palette.accent],
+  ["rejected", palette.error, palette.accent],
+  ["critical", palette.muted, palette.error],
+  ["error", palette.muted, palette.orange],
+  ["warning", palette.muted, palette.warning],
+  ["info", palette.muted, palette.accent],
+  ["", palette.muted, palette.accent],
+])("%j as a change status and as a severity", (name, status, severity) => {
+  expect(Tb.status(name)).toBe(status);
+  expect(severityColor(name)).toBe(severity);
+});
+
+test("the theme keeps the palette's roles over the generated scheme", () => {
+  const theme = tarnbridgeTheme();
+  expect(theme.dark).toBe(true);
+  expect(theme.isV3).toBe(true);
+  expect(theme.colors).toMatchObject({
+    primary: palette.accent,
+    surface: palette.surface,
+    onSurface: palette.text,
+    error: palette.error,
+    outline: palette.outline,
+    background: palette.background,
+  });
+  // The generated roles come from the blue seed, not Paper's purple defaults.
+  const hue = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    return { r: r ?? 0, g: g ?? 0, b: b ?? 0 };
+  };
+  const container = hue(theme.colors.primaryContainer);
+  expect(container.b).toBeGreaterThan(container.r);
+  for (const level of ["level1", "level2", "level3", "level4", "level5"] as const) {
+    expect(theme.colors.elevation[level]).toMatch(/^#[0-9A-F]{6}$/);
+  }
+});
+
+test("errorText reads any failure", () => {
+  class ApiLike extends Error {
+    constructor(readonly detail: string) {
+      super(detail);
+    }
+  }
+  expect(errorText(new ApiLike("Not allowed."))).toBe("Not allowed.");
+  expect(errorText(new TypeError("bad"))).toBe("bad");
+  expect(errorText("plain")).toBe("plain");
+  expect(errorText(42)).toBe("42");
+});
+
+test("Badge2 and CodeBlock show their text", () => {
+  render(
+    <>
+      <Badge2 text="pending" color={palette.warning} />
+      <CodeBlock text="df -h /" />
+    </>,
+  );
+  expect(screen.getByText("pending").props.style).toEqual(
+    expect.arrayContaining([expect.objectContaining({ color: palette.warning })]),
+  );
+  const code = screen.getByText("df -h /");
+  expect(code.props.selectable).toBe(true);
+  expect(code.props.style).toMatchObject({ fontFamily: "monospace", fontSize: 13 });
+});
+
+describe("snack bars", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function host() {
+    return render(
+      <PaperProvider theme={tarnbridgeTheme()}>
+        <Text>screen</Text>
+        <SnackbarHost />
+      </PaperProvider>,
+    );
+  }
+
+  test("a second message replaces the first, and the bar goes away by itself", () => {
+    host();
+    act(() => showNote("Saved."));
+    expect(screen.getByText("Saved.")).toBeOnTheScreen();
+
+    act(() => showError(new Error("The console refused it.")));
+    expect(screen.queryByText("Saved.")).toBeNull();
+    expect(screen.getByText("The console refused it.")).toBeOnTheScreen();
+
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(screen.queryByText("The console refused it.")).toBeNull();
+  });
+
+  test("an error bar is drawn in the error colour, a note in the default colours", () => {
+    host();
+    act(() => showError("Timed out."));
+    const errorBar = screen.getByText("Timed out.");
+    expect(errorBar.props.style).toMatchObject({ color: "#FFFFFF" });
+    expect(JSON.stringify(screen.toJSON())).toContain(palette.error);
+
+    act(() => showNote("Approved."));
+    expect(JSON.stringify(screen.toJSON())).not.toContain(palette.error);
+  });
+});

@@ -1,0 +1,362 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { type ReactNode, useSyncExternalStore } from "react";
+import { ActivityIndicator, StyleSheet, Text as RNText, type StyleProp, type TextStyle, View, type ViewStyle } from "react-native";
+import { MD3DarkTheme, type MD3Theme, Snackbar, Text } from "react-native-paper";
+
+/** The app's only look is dark; every colour is opaque. */
+export const palette = {
+  background: "#0F1420",
+  surface: "#171E2E",
+  outline: "#263149",
+  well: "#0B0F18",
+  selection: "#223049",
+  text: "#E6EAF2",
+  muted: "#8B97AD",
+  accent: "#4F8CFF",
+  success: "#2EA043",
+  warning: "#C9A227",
+  orange: "#E5743A",
+  error: "#D1333F",
+} as const;
+
+export type PaletteRole = keyof typeof palette;
+
+/** Dates and numbers are always written the American English way. */
+export const appLocale = "en-US";
+
+export const monospace = "monospace";
+
+const accentArgb = 0xff4f8cff;
+
+/** `color` at `alpha` (0 to 1) over `base`, both "#RRGGBB"; gives an opaque "#RRGGBB". */
+function blend(base: string, color: string, alpha: number): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  let out = "#";
+  for (let i = 0; i < 3; i++) {
+    const v = Math.round(channel(base, i) * (1 - alpha) + channel(color, i) * alpha);
+    out += v.toString(16).padStart(2, "0");
+  }
+  return out.toUpperCase();
+}
+
+function hex(argb: number): string {
+  return hexFromArgb(argb).toUpperCase();
+}
+
+function buildTheme(): MD3Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(accentArgb), true, 0);
+  return {
+    ...MD3DarkTheme,
+    dark: true,
+    mode: "exact",
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary: palette.accent,
+      onPrimary: hex(scheme.onPrimary),
+      primaryContainer: hex(scheme.primaryContainer),
+      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      secondary: hex(scheme.secondary),
+      onSecondary: hex(scheme.onSecondary),
+      // Paper draws the selected tab, chip and segment on the secondary container.
+      secondaryContainer: palette.selection,
+      onSecondaryContainer: palette.text,
+      tertiary: hex(scheme.tertiary),
+      onTertiary: hex(scheme.onTertiary),
+      tertiaryContainer: hex(scheme.tertiaryContainer),
+      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      background: palette.background,
+      onBackground: palette.text,
+      surface: palette.surface,
+      onSurface: palette.text,
+      surfaceVariant: palette.selection,
+      onSurfaceVariant: palette.muted,
+      surfaceDisabled: `${palette.text}1F`,
+      onSurfaceDisabled: `${palette.text}61`,
+      error: palette.error,
+      // The error role is a mid tone, so white reads better on it than the generated dark red.
+      onError: "#FFFFFF",
+      errorContainer: hex(scheme.errorContainer),
+      onErrorContainer: hex(scheme.onErrorContainer),
+      outline: palette.outline,
+      outlineVariant: palette.outline,
+      inverseSurface: hex(scheme.inverseSurface),
+      inverseOnSurface: hex(scheme.inverseOnSurface),
+      inversePrimary: hex(scheme.inversePrimary),
+      shadow: "#000000",
+      scrim: "#000000",
+      backdrop: "rgba(11, 15, 24, 0.6)",
+      // Paper's own recipe (primary over surface at rising strengths), on our surface and accent.
+      elevation: {
+        level0: "transparent",
+        level1: blend(palette.surface, palette.accent, 0.05),
+        level2: blend(palette.surface, palette.accent, 0.08),
+        level3: blend(palette.surface, palette.accent, 0.11),
+        level4: blend(palette.surface, palette.accent, 0.12),
+        level5: blend(palette.surface, palette.accent, 0.14),
+      },
+    },
+  };
+}
+
+let theme: MD3Theme | null = null;
+
+/** The one dark theme, built once from the accent. */
+export function tarnbridgeTheme(): MD3Theme {
+  theme ??= buildTheme();
+  return theme;
+}
+
+function statusColor(status: string): string {
+  switch (status) {
+    case "pending":
+      return palette.warning;
+    case "executing":
+    case "approved":
+      return palette.accent;
+    case "completed":
+      return palette.success;
+    case "failed":
+    case "rejected":
+      return palette.error;
+    default:
+      return palette.muted;
+  }
+}
+
+/** The colour of a problem's or an issue's severity. */
+export function severityColor(severity: string): string {
+  switch (severity) {
+    case "critical":
+      return palette.error;
+    case "error":
+      return palette.orange;
+    case "warning":
+      return palette.warning;
+    default:
+      return palette.accent;
+  }
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.surface,
+    marginVertical: 5,
+    marginHorizontal: 0,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    elevation: 0,
+    shadowOpacity: 0,
+  },
+  divider: { backgroundColor: palette.outline, height: 1 },
+  navBar: { backgroundColor: palette.surface },
+  navIndicator: { backgroundColor: palette.selection },
+  field: { backgroundColor: palette.well },
+  fieldOutline: { borderWidth: 1, borderRadius: 4 },
+  header: { backgroundColor: palette.background },
+  headerTitle: { color: palette.text },
+  centered: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  muted: { color: palette.muted },
+  badge: { alignSelf: "flex-start", borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2, overflow: "hidden" },
+  badgeText: { fontSize: 12, fontWeight: "600" },
+  code: {
+    alignSelf: "stretch",
+    backgroundColor: palette.well,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    borderRadius: 6,
+    padding: 10,
+    marginVertical: 4,
+  },
+  codeText: { fontFamily: monospace, fontSize: 13, color: palette.text },
+  bold: { fontWeight: "700" },
+  inlineCode: { fontFamily: monospace, backgroundColor: palette.well },
+  snackText: { color: palette.text },
+  snackErrorText: { color: "#FFFFFF" },
+});
+
+/**
+ * Colours with meaning and the shared component looks. Cards: `<Card mode="contained" style={Tb.card}>`;
+ * text fields: `<TextInput {...Tb.field}>`; Paper's BottomNavigation: `{...Tb.navBar}`.
+ */
+export const Tb = {
+  /** The colour of a change status. */
+  status: statusColor,
+  severity: severityColor,
+  card: styles.card,
+  divider: styles.divider,
+  navBar: { barStyle: styles.navBar, activeIndicatorStyle: styles.navIndicator },
+  field: {
+    mode: "outlined" as const,
+    style: styles.field,
+    outlineStyle: styles.fieldOutline,
+    outlineColor: palette.outline,
+    activeOutlineColor: palette.accent,
+    autoCorrect: false,
+  },
+  header: { style: styles.header, titleStyle: styles.headerTitle, tintColor: palette.text },
+} as const;
+
+// Snack bars: one host for the app; the helpers are plain functions so that any async step can call them.
+
+type Snack = { id: number; text: string; error: boolean };
+
+let snack: Snack | null = null;
+let snackCount = 0;
+const snackListeners = new Set<() => void>();
+
+function setSnack(next: Snack | null): void {
+  snack = next;
+  for (const listener of snackListeners) listener();
+}
+
+function subscribeSnack(listener: () => void): () => void {
+  snackListeners.add(listener);
+  return () => snackListeners.delete(listener);
+}
+
+/** The text to show for any failure: an ApiError's detail is its message. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === "string") return error;
+  return String(error);
+}
+
+/** Shows the failure in a red snack bar, replacing any bar already shown. */
+export function showError(error: unknown): void {
+  setSnack({ id: ++snackCount, text: errorText(error), error: true });
+}
+
+/** Shows a short note in a snack bar, replacing any bar already shown. */
+export function showNote(text: string): void {
+  setSnack({ id: ++snackCount, text, error: false });
+}
+
+const snackDuration = 4000;
+
+/** Mounted once by the app; shows the latest snack bar until it times out. */
+export function SnackbarHost() {
+  const current = useSyncExternalStore(subscribeSnack, () => snack);
+  if (!current) return null;
+  const dismiss = () => {
+    if (snack?.id === current.id) setSnack(null);
+  };
+  return (
+    <Snackbar
+      key={current.id}
+      visible
+      duration={snackDuration}
+      onDismiss={dismiss}
+      style={current.error ? { backgroundColor: palette.error } : undefined}
+    >
+      <RNText style={current.error ? styles.snackErrorText : styles.snackText}>{current.text}</RNText>
+    </Snackbar>
+  );
+}
+
+// Formatting
+
+/** A short relative time: "just now", "5 min ago", "3 h ago", "2 d ago"; "" for no time. */
+export function ago(time: Date | null | undefined, now: Date = new Date()): string {
+  if (!time || Number.isNaN(time.getTime())) return "";
+  const micros = (now.getTime() - time.getTime()) * 1000;
+  const minutes = Math.trunc(micros / 60_000_000);
+  if (minutes < 1) return "just now";
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.trunc(micros / 3_600_000_000);
+  if (hours > 23) return `${Math.trunc(micros / 86_400_000_000)} d ago`;
+  return `${hours} h ago`;
+}
+
+/** Whether the console's version text is at least `required`; pieces that are not numbers count as −1. */
+export function consoleAtLeast(version: string, required: readonly [number, number, number]): boolean {
+  const have = version.split(/[.+-]/).map((piece) => (/^\d+$/.test(piece) ? Number(piece) : -1));
+  for (let i = 0; i < required.length; i++) {
+    const mine = i < have.length ? (have[i] ?? 0) : 0;
+    const want = required[i] ?? 0;
+    if (mine !== want) return mine > want;
+  }
+  return true;
+}
+
+// Display pieces
+
+/** A small label: the text in `color` on a pill of the same colour at 18 %. */
+export function Badge2({ text, color }: { text: string; color: string }) {
+  return (
+    <View style={styles.badge}>
+      <View style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: 0.18 }]} />
+      <RNText style={[styles.badgeText, { color }]}>{text}</RNText>
+    </View>
+  );
+}
+
+/** Full-width selectable monospace text, for commands and output. */
+export function CodeBlock({ text }: { text: string }) {
+  return (
+    <View style={styles.code}>
+      <RNText selectable style={styles.codeText}>
+        {text}
+      </RNText>
+    </View>
+  );
+}
+
+export type RichPiece = { text: string; bold: boolean; code: boolean };
+
+// Bold is tried before code at each position; neither may cross a line break.
+const marks = /\*\*([^*\r\n]{1,200})\*\*|`([^`\r\n]{1,400})`/g;
+
+/** Selectable text with **bold** and `code` marks. */
+export function RichMessage({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
+  return (
+    <Text selectable style={style}>
+      {RichMessage.pieces(text).map((piece, i) => (
+        <Text key={i} style={piece.bold ? styles.bold : piece.code ? styles.inlineCode : undefined}>
+          {piece.text}
+        </Text>
+      ))}
+    </Text>
+  );
+}
+
+RichMessage.pieces = function pieces(text: string): RichPiece[] {
+  const out: RichPiece[] = [];
+  let last = 0;
+  for (const match of text.matchAll(marks)) {
+    const start = match.index;
+    if (start > last) out.push({ text: text.slice(last, start), bold: false, code: false });
+    const bold = match[1];
+    if (bold !== undefined) out.push({ text: bold, bold: true, code: false });
+    else out.push({ text: match[2] ?? "", bold: false, code: true });
+    last = start + match[0].length;
+  }
+  if (last < text.length) out.push({ text: text.slice(last), bold: false, code: false });
+  return out;
+};
+
+/** Secondary text: subtitles, notes, times, empty-list texts. */
+export function Muted({ children, style }: { children: ReactNode; style?: StyleProp<TextStyle> }) {
+  return <Text style={[styles.muted, style]}>{children}</Text>;
+}
+
+/** Fills its space and centres a spinner (while `busy`) or a message: the loading and failure view of a query. */
+export function Centered({
+  busy = false,
+  text,
+  children,
+  style,
+}: {
+  busy?: boolean;
+  text?: string;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.centered, style]}>
+      {busy ? <ActivityIndicator color={palette.accent} size="large" accessibilityLabel="Loading" /> : null}
+      {text !== undefined ? <Muted style={{ textAlign: "center" }}>{text}</Muted> : null}
+      {children}
+    </View>
+  );
+}
