@@ -35,7 +35,8 @@ function kindOf(v: unknown): string {
   }
 }
 
-function wrongKind(expected: string, v: unknown): ReadingFailure {
+/** The failure for a value of the wrong kind: `expected` names what should have been there. */
+export function readingFailure(expected: string, v: unknown): ReadingFailure {
   return new ReadingFailure(
     `The console's answer can't be read: ${expected} was expected, not ${kindOf(v)}.`,
   );
@@ -59,7 +60,7 @@ export function _ns(v: unknown): string | null {
 
 export function _nint(v: unknown): number | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw wrongKind("a number", v);
+  if (typeof v !== "number" || !Number.isFinite(v)) throw readingFailure("a number", v);
   // "+ 0" turns the -0 of Math.trunc(-0.5) into 0.
   return Math.trunc(v) + 0;
 }
@@ -76,7 +77,7 @@ export function _flag(v: unknown): boolean {
 /** A real number (amounts of money); none when missing or null. */
 export function _nreal(v: unknown): number | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw wrongKind("a number", v);
+  if (typeof v !== "number" || !Number.isFinite(v)) throw readingFailure("a number", v);
   return v;
 }
 
@@ -124,13 +125,13 @@ export function _strings(v: unknown): string[] {
 
 export function _obj(v: unknown): JsonObject {
   if (v === undefined || v === null) return {};
-  if (!isJsonObject(v)) throw wrongKind("an object", v);
+  if (!isJsonObject(v)) throw readingFailure("an object", v);
   return v;
 }
 
 export function _objs(v: unknown): JsonObject[] {
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw wrongKind("a list", v);
+  if (!Array.isArray(v)) throw readingFailure("a list", v);
   return v.filter(isJsonObject);
 }
 
@@ -142,14 +143,14 @@ function optObj(v: unknown): JsonObject | null {
 /** An object or none; any other kind fails. */
 function strictObj(v: unknown): JsonObject | null {
   if (v === undefined || v === null) return null;
-  if (!isJsonObject(v)) throw wrongKind("an object", v);
+  if (!isJsonObject(v)) throw readingFailure("an object", v);
   return v;
 }
 
 /** A text or none; any other kind fails. */
 function strictText(v: unknown): string | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== "string") throw wrongKind("a text", v);
+  if (typeof v !== "string") throw readingFailure("a text", v);
   return v === "" ? null : v;
 }
 
@@ -424,9 +425,9 @@ export class Me {
 
   static fromJson(json: JsonObject): Me {
     const orgs: unknown = json.organizations ?? [];
-    if (!Array.isArray(orgs)) throw wrongKind("a list", orgs);
+    if (!Array.isArray(orgs)) throw readingFailure("a list", orgs);
     const organizations = orgs.map((org: unknown) => {
-      if (!isJsonObject(org)) throw wrongKind("an object", org);
+      if (!isJsonObject(org)) throw readingFailure("an object", org);
       return Named.fromJson(org);
     });
     const device = optObj(json.device);

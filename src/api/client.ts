@@ -1,0 +1,580 @@
+/**
+ * The client of one console's HTTP API. Every operation is one request and one parse step run
+ * through `_call`, so that every failure reaches the screens as an `ApiError` with a text to show.
+ */
+import { HttpFailure, type HttpResponse, type HttpTimeouts } from "../platform";
+import {
+  _int,
+  _s,
+  AIConfig,
+  AIModels,
+  BulkJob,
+  Change,
+  ChatThread,
+  Conversation,
+  Device,
+  IgnoreOffer,
+  isJsonObject,
+  Me,
+  Meta,
+  Paired,
+  Problem,
+  readingFailure,
+  SecondStep,
+  Server,
+  ServerGroup,
+  ServerIssues,
+  SettingsSection,
+  Status,
+  UpdateBatch,
+  UpdateRun,
+  Updates,
+  Usage,
+  UsageCall,
+  type JsonObject,
+} from "./models";
+import { defaultTimeouts, pinnedClient, type PinnedClient, type RequestOptions } from "./pinning";
+
+const unreachableText =
+  "Can't reach the console. Check the address, and that this device can reach it (VPN?).";
+
+/** The one error of every console call; its message is the text to show. */
+export class ApiError extends Error {
+  /** The HTTP status of the failing answer; null when no answer came or the app failed. */
+  readonly status: number | null;
+  readonly detail: string;
+
+  constructor(status: number | null, detail: string, options?: { cause?: unknown }) {
+    super(detail, options);
+    this.name = "ApiError";
+    this.status = status;
+    this.detail = detail;
+  }
+
+  /** The error for an answer outside 200-299, from its status and decoded body. */
+  static fromAnswer(status: number, body: unknown, cause?: unknown): ApiError {
+    const fallback = "The console answered " + status + ".";
+    let detail = "";
+    const given = isJsonObject(body) ? body.detail : undefined;
+    if (typeof given === "string") detail = given;
+    else if (Array.isArray(given))
+      detail = given.map((d) => (isJsonObject(d) ? _s(d.msg) : _s(d))).join("; ");
+    // An empty detail would leave the user an empty error.
+    return new ApiError(status, detail.trim() === "" ? fallback : detail, { cause });
+  }
+
+  static from(error: unknown): ApiError {
+    if (error instanceof ApiError) return error;
+    if (error instanceof AnswerFailure) return ApiError.fromAnswer(error.status, error.body, error);
+    if (error instanceof HttpFailure) {
+      switch (error.kind) {
+        case "connectTimeout":
+        case "receiveTimeout":
+          return new ApiError(null, "The console didn't answer in time.", { cause: error });
+        case "badCertificate":
+          return new ApiError(null, "The console's certificate isn't the one this app trusts.", {
+            cause: error,
+          });
+        default:
+          return new ApiError(null, unreachableText, { cause: error });
+      }
+    }
+    if (error instanceof Error) return new ApiError(null, error.message || String(error), { cause: error });
+    return new ApiError(null, String(error));
+  }
+}
+
+/** An answer outside 200-299, with its decoded body; `_call` turns it into an `ApiError`. */
+export class AnswerFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super("The console answered " + status + ".");
+    this.name = "AnswerFailure";
+  }
+}
+
+function labelledJson(response: HttpResponse): boolean {
+  const type = (response.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  return type === "application/json" || type.endsWith("+json");
+}
+
+/** The body as JSON when the console labels it so (null when empty), else as text. */
+export async function readBody(response: HttpResponse): Promise<unknown> {
+  const text = await response.text();
+  if (!labelledJson(response)) return text;
+  if (text.trim() === "") return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // A mislabelled body stays text: an error answer still shows its status, a success fails to read.
+    return text;
+  }
+}
+
+/**
+ * One id as one path segment. Every HTTP stack here resolves "." and ".." segments before
+ * sending, even percent-encoded, so those two can't be sent at all.
+ */
+function seg(id: string): string {
+  if (id === "." || id === "..") throw new ApiError(null, `"${id}" can't be used as an id.`);
+  return encodeURIComponent(id);
+}
+
+/** What the console is told about this device when it signs in or pairs. */
+export interface DeviceDescription {
+  readonly name: string;
+  readonly platform: string;
+  readonly version: string;
+}
+
+export interface HubApiOptions {
+  token?: string | null;
+  timeouts?: HttpTimeouts;
+}
+
+const analysisMs = 300_000;
+const reviseMs = 180_000;
+const factsMs = 120_000;
+const testNotificationMs = 60_000;
+
+const nothing = (): void => undefined;
+
+export class HubApi {
+  readonly client: PinnedClient;
+  readonly baseUrl: string;
+  readonly pin: string | null;
+  // Truly private, so the token never shows up when the object is printed or serialised.
+  readonly #token: string | null;
+
+  constructor(baseUrl: string, pin: string | null, options: HubApiOptions = {}) {
+    this.baseUrl = baseUrl;
+    this.pin = pin;
+    this.#token = options.token ?? null;
+    this.client = pinnedClient(baseUrl, pin, options.timeouts ?? defaultTimeouts);
+  }
+
+  defaultHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (this.#token) headers.Authorization = "Bearer " + this.#token;
+    return headers;
+  }
+
+  /** Runs one request and its parse step; whatever fails becomes an `ApiError`. */
+  async _call<T>(request: () => Promise<HttpResponse>, parse: (data: unknown) => T): Promise<T> {
+    try {
+      const response = await request();
+      let data: unknown;
+      try {
+        data = await readBody(response);
+      } finally {
+        response.close();
+      }
+      if (response.status < 200 || response.status > 299) throw new AnswerFailure(response.status, data);
+      return parse(data);
+    } catch (e) {
+      throw ApiError.from(e);
+    }
+  }
+
+  _map(data: unknown): JsonObject {
+    if (!isJsonObject(data)) throw readingFailure("an object", data);
+    return data;
+  }
+
+  _list(data: unknown): JsonObject[] {
+    if (!Array.isArray(data)) throw readingFailure("a list", data);
+    return data.map((item: unknown) => {
+      if (!isJsonObject(item)) throw readingFailure("an object in the list", item);
+      return item;
+    });
+  }
+
+  private _send(
+    method: string,
+    path: string,
+    options: Omit<RequestOptions, "headers"> = {},
+  ): () => Promise<HttpResponse> {
+    return () => this.client.request(method, path, { ...options, headers: this.defaultHeaders() });
+  }
+
+  private _get<T>(
+    path: string,
+    parse: (data: unknown) => T,
+    options?: Omit<RequestOptions, "headers">,
+  ): Promise<T> {
+    return this._call(this._send("GET", path, options), parse);
+  }
+
+  private _object<T>(read: (json: JsonObject) => T): (data: unknown) => T {
+    return (data) => read(this._map(data));
+  }
+
+  private _items<T>(read: (json: JsonObject) => T): (data: unknown) => T[] {
+    return (data) => this._list(data).map(read);
+  }
+
+  // --- Status, servers, problems, account ------------------------------------------------------
+
+  status(): Promise<Status> {
+    return this._get("/api/v1/status", this._object(Status.fromJson));
+  }
+
+  servers(): Promise<Server[]> {
+    return this._get("/api/v1/servers", this._items(Server.fromJson));
+  }
+
+  problems(): Promise<Problem[]> {
+    return this._get("/api/v1/errors", this._items(Problem.fromJson), { query: [["status", "open"]] });
+  }
+
+  async problem(id: string): Promise<Problem> {
+    return this._get("/api/v1/errors/" + seg(id), this._object(Problem.fromJson));
+  }
+
+  async closeProblem(id: string, status: string): Promise<void> {
+    const action = status === "resolved" ? "resolve" : "dismiss";
+    return this._call(this._send("POST", "/api/v1/errors/" + seg(id) + "/" + action), nothing);
+  }
+
+  async ignoreOffer(id: string): Promise<IgnoreOffer> {
+    return this._get("/api/v1/errors/" + seg(id) + "/ignore", this._object(IgnoreOffer.fromJson));
+  }
+
+  /** Makes a rule that silences the problem; gives how many open problems it closed. */
+  async ignoreProblem(
+    id: string,
+    like: boolean,
+    pattern: string | null | undefined,
+    scope: string,
+  ): Promise<number> {
+    const body: JsonObject = { scope, match: like ? "like" : "source" };
+    if (pattern !== null && pattern !== undefined) body.pattern = pattern;
+    return this._call(
+      this._send("POST", "/api/v1/errors/" + seg(id) + "/ignore", { json: body }),
+      this._object((json) => _int(json.closed)),
+    );
+  }
+
+  async analyzeProblem(id: string): Promise<JsonObject> {
+    return this._call(
+      this._send("POST", "/api/v1/errors/" + seg(id) + "/analyze", { receiveMs: analysisMs }),
+      (data) => this._map(data),
+    );
+  }
+
+  async facts(id: string): Promise<JsonObject> {
+    return this._get("/api/v1/servers/" + seg(id) + "/facts", (data) => this._map(data));
+  }
+
+  async issues(id: string): Promise<ServerIssues> {
+    return this._get("/api/v1/servers/" + seg(id) + "/issues", this._object(ServerIssues.fromJson));
+  }
+
+  async analyze(id: string): Promise<JsonObject> {
+    return this._call(
+      this._send("POST", "/api/v1/servers/" + seg(id) + "/analysis", { receiveMs: analysisMs }),
+      (data) => this._map(data),
+    );
+  }
+
+  async notAnIssue(id: string, key: string, reason: string, scope: string): Promise<void> {
+    const body: JsonObject = { key, scope };
+    if (reason !== "") body.reason = reason;
+    return this._call(
+      this._send("POST", "/api/v1/servers/" + seg(id) + "/issues/not-an-issue", { json: body }),
+      nothing,
+    );
+  }
+
+  me(): Promise<Me> {
+    return this._get("/api/v1/me", this._object(Me.fromJson));
+  }
+
+  devices(): Promise<Device[]> {
+    return this._get("/api/v1/devices", (data) => this._list(this._map(data).devices).map(Device.fromJson));
+  }
+
+  async revokeDevice(id: string): Promise<void> {
+    return this._call(this._send("DELETE", "/api/v1/devices/" + seg(id)), nothing);
+  }
+
+  // --- Changes ---------------------------------------------------------------------------------
+
+  changes(limit: number, status: readonly string[]): Promise<Change[]> {
+    const query: [string, string][] = [];
+    if (status.length > 0) query.push(["status", status.join(",")]);
+    query.push(["limit", String(limit)]);
+    return this._get("/api/v1/approvals", this._items(Change.fromJson), { query });
+  }
+
+  async change(id: string): Promise<Change> {
+    return this._get("/api/v1/approvals/" + seg(id), this._object(Change.fromJson));
+  }
+
+  /** Approves the version the user saw; `understood` confirms the policy conflicts. */
+  async approve(id: string, version: number, understood = false): Promise<void> {
+    const body: JsonObject = { version };
+    if (understood) body.understood = true;
+    return this._call(
+      this._send("POST", "/api/v1/approvals/" + seg(id) + "/approve", { json: body }),
+      nothing,
+    );
+  }
+
+  async reject(id: string): Promise<void> {
+    return this._call(this._send("POST", "/api/v1/approvals/" + seg(id) + "/reject"), nothing);
+  }
+
+  async edit(id: string, version: number, command: string, rollbackCommand: string): Promise<Change> {
+    return this._call(
+      this._send("PATCH", "/api/v1/approvals/" + seg(id), {
+        json: { version, command, rollback_command: rollbackCommand },
+      }),
+      this._object(Change.fromJson),
+    );
+  }
+
+  /** Asks the AI for another proposal; the answer holds "reply" and "replaced". */
+  async revise(id: string, version: number, feedback: string): Promise<JsonObject> {
+    return this._call(
+      this._send("POST", "/api/v1/approvals/" + seg(id) + "/revise", {
+        json: { version, feedback },
+        receiveMs: reviseMs,
+      }),
+      (data) => this._map(data),
+    );
+  }
+
+  /** Proposes the undo as a new pending change. */
+  async rollback(id: string): Promise<Change> {
+    return this._call(
+      this._send("POST", "/api/v1/approvals/" + seg(id) + "/rollback", { json: {} }),
+      this._object(Change.fromJson),
+    );
+  }
+
+  // --- Updates, bulk analysis, groups ----------------------------------------------------------
+
+  updates(): Promise<Updates> {
+    return this._get("/api/v1/updates", this._object(Updates.fromJson));
+  }
+
+  async updateRun(id: string): Promise<UpdateRun> {
+    return this._get("/api/v1/updates/runs/" + seg(id), this._object(UpdateRun.fromJson));
+  }
+
+  startUpdates(action: string, serverIds: readonly string[]): Promise<UpdateBatch> {
+    return this._call(
+      this._send("POST", "/api/v1/updates", { json: { action, server_ids: serverIds } }),
+      this._object(UpdateBatch.fromJson),
+    );
+  }
+
+  /** Asks the agents to report their facts again; gives how many were asked and how many answered. */
+  refreshFacts(serverIds: readonly string[]): Promise<{ asked: number; answered: number }> {
+    return this._call(
+      this._send("POST", "/api/v1/updates/facts", { json: { server_ids: serverIds }, receiveMs: factsMs }),
+      this._object((json) => ({ asked: _int(json.asked), answered: _int(json.answered) })),
+    );
+  }
+
+  /** The latest bulk analysis, or null when none ran since the console started. */
+  bulkAnalysis(): Promise<BulkJob | null> {
+    return this._get(
+      "/api/v1/analysis/bulk",
+      this._object((json) => (isJsonObject(json.job) ? BulkJob.fromJson(json.job) : null)),
+    );
+  }
+
+  startBulkAnalysis(serverIds: readonly string[]): Promise<BulkJob> {
+    return this._call(
+      this._send("POST", "/api/v1/analysis/bulk", { json: { server_ids: serverIds } }),
+      this._object(BulkJob.fromJson),
+    );
+  }
+
+  cancelBulkAnalysis(): Promise<BulkJob> {
+    return this._call(this._send("POST", "/api/v1/analysis/bulk/cancel"), this._object(BulkJob.fromJson));
+  }
+
+  groups(): Promise<ServerGroup[]> {
+    return this._get("/api/v1/server-groups", (data) =>
+      this._list(this._map(data).groups).map(ServerGroup.fromJson),
+    );
+  }
+
+  /**
+   * Creates a group (no id) or saves an existing one. An `orgId` of "" takes the group out of
+   * every organization; leaving it out keeps the console's choice.
+   */
+  async saveGroup(group: {
+    description: string;
+    id?: string | null;
+    name: string;
+    orgId?: string | null;
+    serverIds: readonly string[];
+  }): Promise<ServerGroup> {
+    const body: JsonObject = { name: group.name };
+    if (group.orgId !== null && group.orgId !== undefined)
+      body.org_id = group.orgId === "" ? null : group.orgId;
+    body.description = group.description;
+    body.server_ids = group.serverIds;
+    const isNew = group.id === null || group.id === undefined;
+    const request = isNew
+      ? this._send("POST", "/api/v1/server-groups", { json: body })
+      : this._send("PATCH", "/api/v1/server-groups/" + seg(group.id ?? ""), { json: body });
+    return this._call(request, this._object(ServerGroup.fromJson));
+  }
+
+  async deleteGroup(id: string): Promise<void> {
+    return this._call(this._send("DELETE", "/api/v1/server-groups/" + seg(id)), nothing);
+  }
+
+  // --- Chat, AI, settings, usage ---------------------------------------------------------------
+
+  conversations(): Promise<Conversation[]> {
+    return this._get("/api/v1/chat", (data) =>
+      this._list(this._map(data).conversations).map(Conversation.fromJson),
+    );
+  }
+
+  async conversation(id: string): Promise<ChatThread> {
+    return this._get("/api/v1/chat/" + seg(id), this._object(ChatThread.fromJson));
+  }
+
+  /** Sends a question; gives the id of the conversation it went to. */
+  ask(
+    message: string,
+    conversationId: string | null | undefined,
+    runChanges: boolean,
+    serverIds: readonly string[],
+  ): Promise<string> {
+    const body: JsonObject = { message, server_ids: serverIds };
+    if (conversationId !== null && conversationId !== undefined) body.conversation_id = conversationId;
+    if (runChanges) body.run_changes = true;
+    return this._call(
+      this._send("POST", "/api/v1/chat", { json: body }),
+      this._object((json) => {
+        const conversation = json.conversation;
+        if (!isJsonObject(conversation)) throw readingFailure("a conversation object", conversation);
+        return _s(conversation.id);
+      }),
+    );
+  }
+
+  async deleteConversation(id: string): Promise<void> {
+    return this._call(this._send("DELETE", "/api/v1/chat/" + seg(id)), nothing);
+  }
+
+  aiConfig(): Promise<AIConfig> {
+    return this._get("/api/v1/config/ai", this._object(AIConfig.fromJson));
+  }
+
+  setAI(
+    provider: string,
+    apiKey: string | null | undefined,
+    model: string | null | undefined,
+  ): Promise<void> {
+    const body: JsonObject = { provider };
+    if (apiKey !== null && apiKey !== undefined) body.api_key = apiKey;
+    if (model !== null && model !== undefined) body.model = model;
+    return this._call(this._send("PUT", "/api/v1/config/ai", { json: body }), nothing);
+  }
+
+  /** A typed key goes in a POST body, never in the address. */
+  aiModels(provider: string, apiKey?: string | null): Promise<AIModels> {
+    const request =
+      apiKey !== null && apiKey !== undefined
+        ? this._send("POST", "/api/v1/config/ai/models", { json: { provider, api_key: apiKey } })
+        : this._send("GET", "/api/v1/config/ai/models", { query: [["provider", provider]] });
+    return this._call(request, this._object(AIModels.fromJson));
+  }
+
+  async settings(section: string): Promise<SettingsSection> {
+    return this._get("/api/v1/settings/" + seg(section), this._object(SettingsSection.fromJson));
+  }
+
+  async saveSettings(section: string, values: JsonObject): Promise<SettingsSection> {
+    return this._call(
+      this._send("PUT", "/api/v1/settings/" + seg(section), { json: values }),
+      this._object(SettingsSection.fromJson),
+    );
+  }
+
+  async testNotification(section: string): Promise<void> {
+    return this._call(
+      this._send("POST", "/api/v1/settings/" + seg(section) + "/test", { receiveMs: testNotificationMs }),
+      nothing,
+    );
+  }
+
+  usage(): Promise<Usage> {
+    return this._get("/api/v1/usage", this._object(Usage.fromJson));
+  }
+
+  usageCalls(): Promise<UsageCall[]> {
+    return this._get("/api/v1/usage/calls", this._items(UsageCall.fromJson), { query: [["limit", "30"]] });
+  }
+
+  // --- Identifying, signing in, pairing --------------------------------------------------------
+
+  meta(): Promise<Meta> {
+    return this._get("/api/v1/meta", this._object(Meta.fromJson));
+  }
+
+  /** Gives `Paired`, or raises `SecondStep` when the console wants a second factor. */
+  async signIn(username: string, password: string, device: DeviceDescription): Promise<Paired> {
+    const body = {
+      username,
+      password,
+      name: device.name,
+      platform: device.platform,
+      app_version: device.version,
+    };
+    try {
+      return await this._call(
+        this._send("POST", "/api/v1/devices/sign-in", { json: body }),
+        this._object(Paired.fromJson),
+      );
+    } catch (e) {
+      const answer = e instanceof ApiError && e.cause instanceof AnswerFailure ? e.cause : null;
+      const refusal = answer && answer.status === 401 && isJsonObject(answer.body) ? answer.body : null;
+      if (refusal && isJsonObject(refusal.second_factor)) {
+        let step: SecondStep;
+        try {
+          step = SecondStep.fromJson(refusal.second_factor, _s(refusal.detail));
+        } catch (reading) {
+          throw ApiError.from(reading);
+        }
+        throw step;
+      }
+      throw e;
+    }
+  }
+
+  /** Asks the console to send a code for the pending step; gives its message. */
+  sendSignInCode(ticket: string, method: string): Promise<string> {
+    return this._call(
+      this._send("POST", "/api/v1/devices/sign-in/code", { json: { ticket, method } }),
+      this._object((json) => _s(json.detail)),
+    );
+  }
+
+  verifySignIn(ticket: string, code: string): Promise<Paired> {
+    return this._call(
+      this._send("POST", "/api/v1/devices/sign-in/verify", { json: { ticket, code } }),
+      this._object(Paired.fromJson),
+    );
+  }
+
+  pair(code: string, device: DeviceDescription): Promise<Paired> {
+    return this._call(
+      this._send("POST", "/api/v1/devices/pair", {
+        json: { code, name: device.name, platform: device.platform, app_version: device.version },
+      }),
+      this._object(Paired.fromJson),
+    );
+  }
+}
