@@ -1,5 +1,5 @@
-// demo-console/context.ts  (written first by the server developer; the fleet developer imports it)
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// What the console server hands the fleet: shared state, the clock, auth and the event stream.
+import type { FastifyRequest } from "fastify";
 
 export interface Account {
   username: string;
@@ -27,7 +27,7 @@ export interface ConsoleContext {
   /** Fails with 403 {"detail": "Your account can't do that."}-style text unless the account has the permission. */
   require(account: Account, permission: string): void;
   /** An error that the server answers as JSON {"detail": detail} with the status. */
-  fail(status: number, detail: string | Array<{ msg: string }>): Error;
+  fail(status: number, detail: string | { msg: string }[]): Error;
   /** The device record of the request's token (for /me "device", /devices). */
   deviceOf(req: FastifyRequest): Record<string, unknown> | null;
 }
