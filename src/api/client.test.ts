@@ -1,0 +1,355 @@
+import type * as http from "node:http";
+
+import { HttpFailure, installPlatform, type HttpFailureKind } from "../platform";
+import { nodePlatform } from "../platform/node";
+import { testCerts } from "../testing/certs";
+import {
+  closedPort,
+  startHttpServer,
+  startHttpsServer,
+  startMuteServer,
+  type Handler,
+  type TestServer,
+} from "../testing/servers";
+import { ApiError, HubApi } from "./client";
+import { ReadingFailure, SecondStep } from "./models";
+import { UntrustedCertificate } from "./pinning";
+
+const unreachable = "Can't reach the console. Check the address, and that this device can reach it (VPN?).";
+const tooSlow = "The console didn't answer in time.";
+
+interface Answer {
+  status: number;
+  type?: string;
+  body: string;
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A plain HTTP server that records what it was sent and answers from `answer`. */
+async function recorder(
+  answer: (seen: Seen) => Answer | null,
+): Promise<{ server: TestServer; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const handler: Handler = (req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (piece: string) => (body += piece));
+    req.on("end", () => {
+      const request = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body };
+      seen.push(request);
+      const a = answer(request);
+      if (!a) return; // never answers
+      res.writeHead(a.status, a.type ? { "Content-Type": a.type } : {});
+      res.end(a.body);
+    });
+  };
+  return { server: await startHttpServer(handler), seen };
+}
+
+const json = (status: number, body: unknown): Answer => ({
+  status,
+  type: "application/json",
+  body: JSON.stringify(body),
+});
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (e) {
+    expect(e).toBeInstanceOf(ApiError);
+    return e as ApiError;
+  }
+  throw new Error("The call succeeded.");
+}
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serve(answer: (seen: Seen) => Answer | null) {
+  const r = await recorder(answer);
+  servers.push(r.server);
+  return r;
+}
+
+beforeAll(() => installPlatform(nodePlatform()));
+
+describe("error answers", () => {
+  test.each<[string, Answer, number, string]>([
+    ["a text detail", json(401, { detail: "Token revoked" }), 401, "Token revoked"],
+    [
+      "a list of a msg object and a text",
+      json(422, { detail: [{ msg: "A", loc: ["body"] }, "B"] }),
+      422,
+      "A; B",
+    ],
+    ["a detail object", json(400, { detail: { why: "x" } }), 400, "The console answered 400."],
+    ["no detail", json(500, { error: "boom" }), 500, "The console answered 500."],
+    ["an empty detail", json(409, { detail: "" }), 409, "The console answered 409."],
+    ["a JSON array body", json(400, ["detail"]), 400, "The console answered 400."],
+    [
+      "an HTML page",
+      { status: 502, type: "text/html", body: "<h1>Bad gateway</h1>" },
+      502,
+      "The console answered 502.",
+    ],
+    [
+      "JSON not labelled as such",
+      { status: 403, type: "text/plain", body: '{"detail":"no"}' },
+      403,
+      "The console answered 403.",
+    ],
+    [
+      "a JSON flavour",
+      { status: 404, type: "application/problem+json; charset=utf-8", body: '{"detail":"Gone"}' },
+      404,
+      "Gone",
+    ],
+    ["a redirect", { status: 302, body: "" }, 302, "The console answered 302."],
+  ])("%s", async (_, answer, status, detail) => {
+    const { server } = await serve(() => answer);
+    const error = await failure(new HubApi(server.url, null).status());
+    expect([error.status, error.detail, error.message]).toEqual([status, detail, detail]);
+  });
+});
+
+describe("failures without an answer", () => {
+  const short = { connectMs: 400, sendMs: 2_000, receiveMs: 400 };
+
+  test("a console that never answers", async () => {
+    const { server, seen } = await serve(() => null);
+    const error = await failure(new HubApi(server.url, null, { timeouts: short }).status());
+    expect([error.status, error.detail]).toEqual([null, tooSlow]);
+    expect(seen).toHaveLength(1);
+  });
+
+  test("a connection that hangs in the handshake", async () => {
+    const mute = await startMuteServer();
+    servers.push(mute);
+    const error = await failure(new HubApi(mute.url, null, { timeouts: short }).status());
+    expect([error.status, error.detail]).toEqual([null, tooSlow]);
+  });
+
+  test("a certificate that isn't the pinned one, while the right pin passes", async () => {
+    const { selfSigned, otherSelfSigned } = testCerts();
+    const server = await startHttpsServer(selfSigned, (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ servers: 3 }));
+    });
+    servers.push(server);
+    const wrong = new HubApi(server.url, otherSelfSigned.fingerprint, { token: "t0ken" });
+    const error = await failure(wrong.status());
+    expect([error.status, error.detail]).toEqual([
+      null,
+      "The console's certificate isn't the one this app trusts.",
+    ]);
+    expect(server.requests).toHaveLength(0);
+    const unpinned = await failure(new HubApi(server.url, null).status());
+    expect(unpinned.detail).toBe("The console's certificate isn't the one this app trusts.");
+
+    const right = new HubApi(server.url, selfSigned.fingerprint);
+    expect((await right.status()).servers).toBe(3);
+  });
+
+  test.each<[string, () => Promise<string>]>([
+    ["a closed port", async () => "http://127.0.0.1:" + (await closedPort())],
+    ["an unknown host", async () => "https://no-such-console.invalid"],
+  ])("%s", async (_, url) => {
+    const error = await failure(new HubApi(await url(), null).status());
+    expect([error.status, error.detail]).toEqual([null, unreachable]);
+  });
+
+  test.each<[HttpFailureKind, string]>([
+    ["connectTimeout", tooSlow],
+    ["receiveTimeout", tooSlow],
+    ["badCertificate", "The console's certificate isn't the one this app trusts."],
+    ["sendTimeout", unreachable],
+    ["broken", unreachable],
+    ["unreachable", unreachable],
+    ["aborted", unreachable],
+  ])("a %s failure maps by its kind, whatever its message", (kind, detail) => {
+    // The message names another kind on purpose.
+    const error = ApiError.from(new HttpFailure(kind, "certificate timed out"));
+    expect([error.status, error.detail]).toEqual([null, detail]);
+  });
+
+  test("other failures keep their text; an ApiError stays itself", () => {
+    const own = new ApiError(404, "Gone");
+    expect(ApiError.from(own)).toBe(own);
+    expect(ApiError.from(new ReadingFailure("odd answer")).detail).toBe("odd answer");
+    const untrusted = new UntrustedCertificate("sha256:" + "ab".repeat(32));
+    expect(ApiError.from(untrusted)).toMatchObject({ status: null, detail: untrusted.message });
+    expect(ApiError.from("plain").detail).toBe("plain");
+  });
+
+  test("a long call gets its own receive limit", async () => {
+    const late = await startHttpServer((_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ approvals: [] }));
+      }, 700);
+    });
+    servers.push(late);
+    const api = new HubApi(late.url, null, { timeouts: { connectMs: 2_000, sendMs: 2_000, receiveMs: 300 } });
+    expect(await api.analyze("s1")).toEqual({ approvals: [] });
+    expect((await failure(api.facts("s1"))).detail).toBe(tooSlow);
+  });
+});
+
+describe("answers of the wrong shape", () => {
+  test.each<[string, Answer, (api: HubApi) => Promise<unknown>]>([
+    ["an array for an object", json(200, [{ servers: 1 }]), (api) => api.status()],
+    ["an object for a list", json(200, { servers: [] }), (api) => api.servers()],
+    ["a list entry that isn't an object", json(200, [{ id: "s1" }, "s2"]), (api) => api.servers()],
+    ["a text where a number belongs", json(200, { servers: "3" }), (api) => api.status()],
+    ["a body that isn't JSON", { status: 200, type: "text/plain", body: "hello" }, (api) => api.me()],
+    [
+      "a JSON label on a broken body",
+      { status: 200, type: "application/json", body: "{nope" },
+      (api) => api.me(),
+    ],
+    [
+      "an ask answer without a conversation",
+      json(200, { id: "c1" }),
+      (api) => api.ask("hi", null, false, []),
+    ],
+  ])("%s fails without status, with the reading failure's text", async (_, answer, call) => {
+    const { server } = await serve(() => answer);
+    const error = await failure(call(new HubApi(server.url, null)));
+    expect(error.status).toBeNull();
+    expect(error.detail).toMatch(/^The console's answer can't be read: .+ was expected, not .+\.$/);
+  });
+});
+
+describe("requests", () => {
+  test("headers with and without a token", async () => {
+    const { server, seen } = await serve(() => json(200, { product: "Tarnbridge" }));
+    await new HubApi(server.url, null).meta();
+    await new HubApi(server.url, null, { token: null }).meta();
+    await new HubApi(server.url, null, { token: "s3cret" }).meta();
+    expect(seen.map((s) => s.headers.accept)).toEqual([
+      "application/json",
+      "application/json",
+      "application/json",
+    ]);
+    expect(seen.map((s) => "authorization" in s.headers)).toEqual([false, false, true]);
+    expect(seen[2]?.headers.authorization).toBe("Bearer s3cret");
+  });
+
+  test("the token can't leak through printing the client", () => {
+    const api = new HubApi("https://console.example", null, { token: "s3cret" });
+    expect(JSON.stringify(api)).not.toContain("s3cret");
+    expect(Object.values(api).map(String).join(" ")).not.toContain("s3cret");
+  });
+
+  test.each<[string, string]>([
+    ["42", "/api/v1/approvals/42"],
+    ["a-b_c.d~e", "/api/v1/approvals/a-b_c.d~e"],
+    ["a/b", "/api/v1/approvals/a%2Fb"],
+    ["../../status", "/api/v1/approvals/..%2F..%2Fstatus"],
+    ["x?status=open#top", "/api/v1/approvals/x%3Fstatus%3Dopen%23top"],
+    ["sp ace%", "/api/v1/approvals/sp%20ace%25"],
+    ["...", "/api/v1/approvals/..."],
+  ])("the id %p stays one path segment", async (id, path) => {
+    const { server, seen } = await serve(() => json(200, { id }));
+    expect((await new HubApi(server.url, null).change(id)).id).toBe(id);
+    expect(seen.map((s) => s.url)).toEqual([path]);
+  });
+
+  test.each([".", ".."])("the id %p is refused before anything is sent", async (id) => {
+    const { server, seen } = await serve(() => json(200, {}));
+    const api = new HubApi(server.url, null);
+    for (const call of [
+      api.change(id),
+      api.revokeDevice(id),
+      api.settings(id),
+      api.saveGroup({ id, name: "g", description: "", serverIds: [] }),
+    ]) {
+      const error = await failure(call);
+      expect(error.status).toBeNull();
+    }
+    expect(seen).toHaveLength(0);
+  });
+
+  test("settings section keys are path segments too", async () => {
+    const { server, seen } = await serve(() => json(200, {}));
+    await new HubApi(server.url, null).testNotification("email/../ai");
+    expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([
+      ["POST", "/api/v1/settings/email%2F..%2Fai/test", ""],
+    ]);
+  });
+});
+
+describe("sign-in", () => {
+  const device = { name: "Google Pixel 8", platform: "android", version: "1.4.0" };
+
+  test("a 401 with a second factor raises SecondStep", async () => {
+    const { server, seen } = await serve(() =>
+      json(401, {
+        detail: "Enter the code from your authenticator.",
+        second_factor: {
+          ticket: "t-1",
+          methods: ["totp", "email"],
+          email: "a***@example.org",
+          expires_in: 300,
+        },
+      }),
+    );
+    const api = new HubApi(server.url, null);
+    const step = await api.signIn("ann", "pw é", device).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(step).toBeInstanceOf(SecondStep);
+    expect(step).toMatchObject({
+      ticket: "t-1",
+      methods: ["totp", "email"],
+      sendable: ["email"],
+      lifetime: 300,
+      detail: "Enter the code from your authenticator.",
+    });
+    expect(seen[0]?.body).toBe(
+      JSON.stringify({
+        username: "ann",
+        password: "pw é",
+        name: "Google Pixel 8",
+        platform: "android",
+        app_version: "1.4.0",
+      }),
+    );
+    expect(seen[0]?.headers["content-type"]).toBe("application/json");
+  });
+
+  test.each<[string, Answer, number | null, string]>([
+    [
+      "a wrong password",
+      json(401, { detail: "Wrong user name or password." }),
+      401,
+      "Wrong user name or password.",
+    ],
+    ["a second factor that isn't an object", json(401, { detail: "No.", second_factor: "totp" }), 401, "No."],
+    [
+      "a second factor outside a 401",
+      json(403, { detail: "Locked.", second_factor: { ticket: "t" } }),
+      403,
+      "Locked.",
+    ],
+  ])("%s is an ApiError", async (_, answer, status, detail) => {
+    const { server } = await serve(() => answer);
+    const error = await failure(new HubApi(server.url, null).signIn("ann", "x", device));
+    expect([error.status, error.detail]).toEqual([status, detail]);
+  });
+
+  test("an unreadable second factor is an ApiError too", async () => {
+    const { server } = await serve(() => json(401, { second_factor: { expires_in: "soon" } }));
+    const error = await failure(new HubApi(server.url, null).signIn("ann", "x", device));
+    expect(error.status).toBeNull();
+  });
+});
