@@ -33,6 +33,7 @@ import {
   UsageCall,
   type JsonObject,
 } from "./models";
+import { eventStream, type EventPayload, type EventStreamOptions } from "./events";
 import { defaultTimeouts, pinnedClient, type PinnedClient, type RequestOptions } from "./pinning";
 
 const unreachableText =
@@ -159,6 +160,11 @@ export class HubApi {
     const headers: Record<string, string> = { Accept: "application/json" };
     if (this.#token) headers.Authorization = "Bearer " + this.#token;
     return headers;
+  }
+
+  /** The console's event stream; it ends only when left or when the console answers 401. */
+  events(options?: EventStreamOptions): AsyncIterableIterator<EventPayload> {
+    return eventStream(this, options);
   }
 
   /** Runs one request and its parse step; whatever fails becomes an `ApiError`. */

@@ -1,0 +1,272 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+import { installPlatform } from "../platform";
+import { nodePlatform } from "../platform/node";
+import { closedPort, startHttpServer, type TestServer } from "../testing/servers";
+import { ApiError, HubApi } from "./client";
+import { eventStream, type EventPayload, type EventStreamOptions } from "./events";
+
+beforeAll(() => installPlatform(nodePlatform()));
+
+type Step = (req: IncomingMessage, res: ServerResponse) => void;
+
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > limitMs) throw new Error("Timed out waiting for " + what);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** An event-stream answer that writes the pieces one by one, then ends (or stays open). */
+function body(pieces: readonly (string | Buffer)[], then: "end" | "hold" = "end"): Step {
+  return (_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/event-stream" });
+    let i = 0;
+    const next = () => {
+      if (i < pieces.length) {
+        res.write(pieces[i++]);
+        setTimeout(next, 5);
+      } else if (then === "end") res.end();
+    };
+    next();
+  };
+}
+
+function status(code: number, detail = "Refused."): Step {
+  return (_req, res) => {
+    res.writeHead(code, { "Content-Type": "application/json" });
+    res.end(JSON.stringify({ detail }));
+  };
+}
+
+const revoked = status(401, "This device was disconnected. Connect it again.");
+
+/** Connection i is answered by steps[i]; any further connection by a 401, which ends the stream. */
+async function scripted(steps: Step[]): Promise<TestServer> {
+  let n = 0;
+  return startHttpServer((req, res) => (steps[n++] ?? revoked)(req, res));
+}
+
+interface Run {
+  payloads: EventPayload[];
+  error: unknown;
+  delays: number[];
+}
+
+/** Reads the stream until it ends, with waits recorded instead of waited. */
+async function readAll(api: HubApi, options: EventStreamOptions = {}): Promise<Run> {
+  const delays: number[] = [];
+  const payloads: EventPayload[] = [];
+  let error: unknown = null;
+  try {
+    for await (const payload of eventStream(api, { sleep: async (ms) => void delays.push(ms), ...options })) {
+      payloads.push(payload);
+    }
+  } catch (e) {
+    error = e;
+  }
+  return { payloads, error, delays };
+}
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serve(steps: Step[]): Promise<{ server: TestServer; api: HubApi }> {
+  const server = await scripted(steps);
+  servers.push(server);
+  return { server, api: new HubApi(server.url, null, { token: "device-token" }) };
+}
+
+const change = JSON.stringify({ type: "change_approved", approval_id: "42" });
+
+describe("reading events", () => {
+  const arrow = Buffer.from('data: {"t":"é→"}\n\n');
+  test.each<[string, readonly (string | Buffer)[], EventPayload[], string | undefined]>([
+    ["LF lines", [`id: 17\ndata: ${change}\n\n`], [{ type: "change_approved", approval_id: "42" }], "17"],
+    [
+      "CRLF lines",
+      [`id: 17\r\ndata: ${change}\r\n\r\n`],
+      [{ type: "change_approved", approval_id: "42" }],
+      "17",
+    ],
+    ["CR lines", [`id: 17\rdata: ${change}\r\r`], [{ type: "change_approved", approval_id: "42" }], "17"],
+    ["a CRLF cut between pieces", ["id: 5\r", '\ndata: {"a":1}\r', "\n\r", "\n"], [{ a: 1 }], "5"],
+    ["a trimmed id", ['id:   21  \ndata:{"a":1}\n\n'], [{ a: 1 }], "21"],
+    [
+      "two data lines: only the second",
+      ['data: {"first":1}\ndata: {"second":2}\n\n'],
+      [{ second: 2 }],
+      undefined,
+    ],
+    [
+      "comments and other fields ignored",
+      [': keep-alive\n\nevent: x\nretry: 9\ndata: {"c":3}\n\n'],
+      [{ c: 3 }],
+      undefined,
+    ],
+    [
+      "an event without data dropped, its id unused",
+      ['id: 3\n\nid: 4\ndata: {"d":4}\n\nid: 5\n\n'],
+      [{ d: 4 }],
+      "4",
+    ],
+    [
+      "non-objects dropped, the connection kept",
+      ['id: 1\ndata: [1,2]\n\ndata: "text"\n\ndata: null\n\nid: 2\ndata: {"e":5}\n\n'],
+      [{ e: 5 }],
+      "2",
+    ],
+    [
+      "UTF-8 cut inside a character",
+      [arrow.subarray(0, 12), arrow.subarray(12, 13), arrow.subarray(13)],
+      [{ t: "é→" }],
+      undefined,
+    ],
+  ])("%s", async (_label, pieces, expected, lastId) => {
+    const { server, api } = await serve([body(pieces)]);
+    const run = await readAll(api);
+    expect(run.payloads).toEqual(expected);
+    // The body ended normally: 1 s, then the second connection carries the last id.
+    expect(run.delays).toEqual([1000]);
+    expect(server.requests).toHaveLength(2);
+    expect(server.requests[1]?.headers["last-event-id"]).toBe(lastId);
+    expect(run.error).toBeInstanceOf(ApiError);
+  });
+
+  test("every connection sends the client's headers", async () => {
+    const { server, api } = await serve([body([])]);
+    await readAll(api);
+    const first = server.requests[0];
+    expect(first?.method).toBe("GET");
+    expect(first?.url).toBe("/api/v1/events");
+    expect(first?.headers.accept).toBe("application/json");
+    expect(first?.headers.authorization).toBe("Bearer device-token");
+    expect(first?.headers["last-event-id"]).toBeUndefined();
+  });
+});
+
+describe("failures and reconnection", () => {
+  test.each<[string, readonly (string | Buffer)[], string, EventPayload[]]>([
+    [
+      "invalid JSON",
+      [`data: ${change}\n\n`, 'id: 7\ndata: {nope\n\nid: 8\ndata: {"x":1}\n\n'],
+      "7",
+      [{ type: "change_approved", approval_id: "42" }],
+    ],
+    [
+      "invalid UTF-8",
+      ['id: 7\ndata: {"y":1}\n\n', Buffer.from([0x64, 0x61, 0xff, 0x0a, 0x0a])],
+      "7",
+      [{ y: 1 }],
+    ],
+  ])(
+    "%s costs the connection; the next one resumes after that event",
+    async (_label, pieces, lastId, expected) => {
+      const { server, api } = await serve([body(pieces, "hold")]);
+      const run = await readAll(api);
+      expect(run.payloads).toEqual(expected);
+      expect(run.delays).toEqual([1000]);
+      expect(server.requests[1]?.headers["last-event-id"]).toBe(lastId);
+    },
+  );
+
+  test("silence beyond the receive limit reconnects after 1 s with the last id", async () => {
+    const { server, api } = await serve([body([`id: 17\ndata: ${change}\n\n`], "hold")]);
+    const started = Date.now();
+    const run = await readAll(api, { receiveMs: 300 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(run.payloads).toHaveLength(1);
+    expect(run.delays).toEqual([1000]);
+    expect(server.requests[1]?.headers["last-event-id"]).toBe("17");
+  });
+
+  test("a console that is down is tried again after 1, 2, 4, 8, 16, then 30 s", async () => {
+    const api = new HubApi(`http://127.0.0.1:${await closedPort()}`, null);
+    const stop = new AbortController();
+    const delays: number[] = [];
+    const stream = eventStream(api, {
+      signal: stop.signal,
+      sleep: async (ms) => {
+        delays.push(ms);
+        if (delays.length === 8) stop.abort();
+      },
+    });
+    const seen: EventPayload[] = [];
+    for await (const payload of stream) seen.push(payload);
+    expect(seen).toEqual([]);
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+  });
+
+  test("an answer in 200-299 resets the delay; error statuses double it", async () => {
+    const { api } = await serve([status(503), status(500), body([]), status(502), body([]), body([])]);
+    const run = await readAll(api);
+    expect(run.delays).toEqual([1000, 2000, 1000, 2000, 1000, 1000]);
+  });
+
+  test("a 401 ends the stream with the console's text, and nothing more is asked", async () => {
+    const { server, api } = await serve([body(['data: {"a":1}\n\n']), revoked]);
+    const run = await readAll(api);
+    expect(run.payloads).toEqual([{ a: 1 }]);
+    expect(run.error).toBeInstanceOf(ApiError);
+    expect(run.error).toMatchObject({
+      status: 401,
+      detail: "This device was disconnected. Connect it again.",
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe("leaving", () => {
+  /** A server that holds every stream open and reports when the app's side closes it. */
+  async function holding(): Promise<{ api: HubApi; closed: () => number; opened: () => number }> {
+    let opened = 0;
+    let closed = 0;
+    const server = await startHttpServer((req, res) => {
+      opened++;
+      req.socket.on("close", () => closed++);
+      body([`data: {"n":${opened}}\n\n`], "hold")(req, res);
+    });
+    servers.push(server);
+    return { api: new HubApi(server.url, null), closed: () => closed, opened: () => opened };
+  }
+
+  test("break closes the connection at once", async () => {
+    const { api, closed } = await holding();
+    for await (const payload of eventStream(api)) {
+      expect(payload).toEqual({ n: 1 });
+      break;
+    }
+    await until(() => closed() === 1, "the socket to close");
+  });
+
+  test("return() during a pending read closes the connection and ends the pending read", async () => {
+    const { api, closed } = await holding();
+    const stream = eventStream(api);
+    expect((await stream.next()).value).toEqual({ n: 1 });
+    const pending = stream.next();
+    await tick();
+    await stream.return?.();
+    await expect(pending).resolves.toEqual({ done: true, value: undefined });
+    await until(() => closed() === 1, "the socket to close");
+  });
+
+  test("return() cancels a pending wait: no further connection is made", async () => {
+    const { server, api } = await serve([status(503)]);
+    const stream = eventStream(api, { firstDelayMs: 60_000 });
+    const pending = stream.next();
+    await until(() => server.requests.length === 1, "the first attempt");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const started = Date.now();
+    await stream.return?.();
+    await expect(pending).resolves.toEqual({ done: true, value: undefined });
+    expect(Date.now() - started).toBeLessThan(1000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(1);
+  });
+});

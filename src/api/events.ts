@@ -1,0 +1,275 @@
+/**
+ * The console's event stream: one long GET whose body is a server-sent-events style text. It
+ * only tells which cached data went stale; nothing is taken from the payloads but their type and
+ * ids. The connection is reopened by a fixed policy until the listener leaves or the console
+ * refuses this device (401).
+ */
+import type { HttpResponse } from "../platform";
+import { ApiError, readBody } from "./client";
+import type { PinnedClient } from "./pinning";
+
+export type EventPayload = Record<string, unknown>;
+
+/** What the stream needs of a console client (`HubApi` has it). */
+export interface EventSource {
+  readonly client: PinnedClient;
+  defaultHeaders(): Record<string, string>;
+}
+
+/** An abortable wait: it settles early (either way) once the signal is aborted. */
+export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
+
+export interface EventStreamOptions {
+  /** The limit for the answer's headers and between any two pieces of the body. */
+  receiveMs?: number;
+  /** The first reconnection delay; also the delay after an established connection. */
+  firstDelayMs?: number;
+  maxDelayMs?: number;
+  sleep?: Sleep;
+  /** Resume after this id, as if it had been seen on an earlier connection. */
+  lastEventId?: string | null;
+  /** Ends the stream from outside, like leaving the loop. */
+  signal?: AbortSignal;
+}
+
+export const streamReceiveMs = 60_000;
+export const firstReconnectMs = 1_000;
+export const maxReconnectMs = 30_000;
+
+export const abortableSleep: Sleep = (ms, signal) =>
+  new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done);
+  });
+
+/**
+ * A strict streaming UTF-8 decoder. Hermes' TextDecoder is too recent to count on, and a
+ * replacement character would hide a corrupt body that should cost the connection.
+ */
+export class Utf8Stream {
+  private pending: number[] = [];
+
+  decode(bytes: Uint8Array): string {
+    let out = "";
+    let i = 0;
+    const all = this.pending.length > 0 ? Uint8Array.from([...this.pending, ...bytes]) : bytes;
+    this.pending = [];
+    while (i < all.length) {
+      const b = all[i] as number;
+      if (b < 0x80) {
+        out += String.fromCharCode(b);
+        i += 1;
+        continue;
+      }
+      const [length, min, initial] =
+        b >= 0xc2 && b <= 0xdf
+          ? [2, 0x80, b & 0x1f]
+          : b >= 0xe0 && b <= 0xef
+            ? [3, 0x800, b & 0x0f]
+            : b >= 0xf0 && b <= 0xf4
+              ? [4, 0x10000, b & 0x07]
+              : [0, 0, 0];
+      if (length === 0) throw new Utf8Error();
+      if (i + length > all.length) {
+        for (let j = i + 1; j < all.length; j++)
+          if (((all[j] as number) & 0xc0) !== 0x80) throw new Utf8Error();
+        this.pending = Array.from(all.subarray(i));
+        break;
+      }
+      let code = initial;
+      for (let j = 1; j < length; j++) {
+        const c = all[i + j] as number;
+        if ((c & 0xc0) !== 0x80) throw new Utf8Error();
+        code = (code << 6) | (c & 0x3f);
+      }
+      if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) throw new Utf8Error();
+      out += String.fromCodePoint(code);
+      i += length;
+    }
+    return out;
+  }
+
+  /** The body ended: a sequence cut short is an error too. */
+  end(): void {
+    if (this.pending.length > 0) throw new Utf8Error();
+  }
+}
+
+export class Utf8Error extends Error {
+  constructor() {
+    super("The console sent text that isn't valid UTF-8.");
+    this.name = "Utf8Error";
+  }
+}
+
+/** Splits text into lines at LF, CR or CRLF, also when a CRLF is cut between two pieces. */
+export class LineSplitter {
+  private rest = "";
+  private afterCR = false;
+
+  push(text: string): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 10 && this.afterCR && i === start && this.rest === "") {
+        this.afterCR = false;
+        start = i + 1;
+        continue;
+      }
+      this.afterCR = false;
+      if (c === 10 || c === 13) {
+        lines.push(this.rest + text.slice(start, i));
+        this.rest = "";
+        start = i + 1;
+        this.afterCR = c === 13;
+      }
+    }
+    this.rest += text.slice(start);
+    return lines;
+  }
+}
+
+/** One event as read from the lines; the id goes to the caller before the data is decoded. */
+export interface RawEvent {
+  id: string | null;
+  data: string;
+}
+
+/** Assembles events from lines: "id:" and "data:" fields, an empty line ends the event. */
+export class EventAssembler {
+  private id: string | null = null;
+  private data: string | null = null;
+
+  /** Gives the finished event when the line ends one that has data. */
+  line(line: string): RawEvent | null {
+    if (line === "") {
+      const event = this.data === null ? null : { id: this.id, data: this.data };
+      this.id = null;
+      this.data = null;
+      return event;
+    }
+    if (line.startsWith("id:")) this.id = line.slice(3).trim();
+    else if (line.startsWith("data:")) this.data = line.slice(5).trim();
+    return null;
+  }
+}
+
+class StatusFailure extends Error {
+  constructor(readonly error: ApiError) {
+    super(error.detail);
+  }
+}
+
+async function failureOf(response: HttpResponse): Promise<ApiError> {
+  let body: unknown = null;
+  try {
+    body = await readBody(response);
+  } catch {
+    // The status alone still says what happened.
+  }
+  return ApiError.fromAnswer(response.status, body);
+}
+
+async function* connectionLoop(
+  source: EventSource,
+  options: EventStreamOptions,
+  signal: AbortSignal,
+): AsyncGenerator<EventPayload, void, undefined> {
+  const receiveMs = options.receiveMs ?? streamReceiveMs;
+  const firstDelay = options.firstDelayMs ?? firstReconnectMs;
+  const maxDelay = options.maxDelayMs ?? maxReconnectMs;
+  const sleep = options.sleep ?? abortableSleep;
+  let lastId = options.lastEventId ?? null;
+  let delay = firstDelay;
+
+  while (!signal.aborted) {
+    let response: HttpResponse | null = null;
+    try {
+      const headers = { ...source.defaultHeaders() };
+      if (lastId !== null) headers["Last-Event-ID"] = lastId;
+      response = await source.client.request("GET", "/api/v1/events", { headers, receiveMs, signal });
+      if (response.status < 200 || response.status > 299) throw new StatusFailure(await failureOf(response));
+      delay = firstDelay;
+      const utf8 = new Utf8Stream();
+      const lines = new LineSplitter();
+      const events = new EventAssembler();
+      for await (const piece of response.body()) {
+        for (const line of lines.push(utf8.decode(piece))) {
+          const event = events.line(line);
+          if (event === null) continue;
+          if (event.id !== null) lastId = event.id;
+          const value: unknown = JSON.parse(event.data);
+          if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+            yield value as EventPayload;
+            if (signal.aborted) return;
+          }
+        }
+      }
+      utf8.end();
+    } catch (e) {
+      if (signal.aborted) return;
+      const error = e instanceof StatusFailure ? e.error : ApiError.from(e);
+      if (error.status === 401) throw error;
+    } finally {
+      response?.close();
+    }
+    // Both a closed and a failed connection wait the current delay; a 2xx has reset it to the first.
+    await sleep(delay, signal);
+    delay = Math.min(delay * 2, maxDelay);
+  }
+}
+
+/**
+ * Leaving early must close the connection at once, also while a read or a wait is pending, which
+ * a bare async generator would only notice at its next `yield`.
+ */
+class EventIterator implements AsyncIterableIterator<EventPayload> {
+  private readonly abort = new AbortController();
+  private readonly inner: AsyncGenerator<EventPayload, void, undefined>;
+
+  constructor(source: EventSource, options: EventStreamOptions) {
+    const outer = options.signal;
+    if (outer) {
+      if (outer.aborted) this.abort.abort();
+      else outer.addEventListener("abort", () => this.abort.abort(), { once: true });
+    }
+    this.inner = connectionLoop(source, options, this.abort.signal);
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async next(): Promise<IteratorResult<EventPayload, undefined>> {
+    if (this.abort.signal.aborted) return { done: true, value: undefined };
+    try {
+      const result = await this.inner.next();
+      if (result.done || this.abort.signal.aborted) return { done: true, value: undefined };
+      return result;
+    } catch (e) {
+      if (this.abort.signal.aborted) return { done: true, value: undefined };
+      throw e;
+    }
+  }
+
+  async return(): Promise<IteratorResult<EventPayload, undefined>> {
+    this.abort.abort();
+    this.inner.return(undefined).catch(() => undefined);
+    return { done: true, value: undefined };
+  }
+}
+
+/** The console's events as JSON objects, for as long as the caller keeps reading. */
+export function eventStream(
+  source: EventSource,
+  options: EventStreamOptions = {},
+): AsyncIterableIterator<EventPayload> {
+  return new EventIterator(source, options);
+}
