@@ -1,0 +1,88 @@
+import { type ReactNode, useSyncExternalStore } from "react";
+import { Button, Dialog, Portal, Text } from "react-native-paper";
+
+// One host for every modal dialog, so that any async step can ask and await the answer.
+
+type Entry = {
+  id: number;
+  render: () => ReactNode;
+  dismiss: () => void;
+};
+
+let entries: readonly Entry[] = [];
+let count = 0;
+const listeners = new Set<() => void>();
+
+function setEntries(next: readonly Entry[]): void {
+  entries = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Shows a dialog until `close(value)` is called; closing it any other way (back, a tap outside) answers
+ * `dismissed`. `render` gives the dialog's inside (Dialog.Title, Dialog.Content, Dialog.Actions) and may be
+ * called on every render of the host, so it must not use hooks itself (return a component for that).
+ */
+export function showDialog<T>(render: (close: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const id = ++count;
+    let open = true;
+    const close = (value: T) => {
+      if (!open) return;
+      open = false;
+      setEntries(entries.filter((entry) => entry.id !== id));
+      resolve(value);
+    };
+    setEntries([...entries, { id, render: () => render(close), dismiss: () => close(dismissed) }]);
+  });
+}
+
+export type AskOptions = {
+  title: string;
+  text: string;
+  /** The filled button's label: the action's name. */
+  confirm: string;
+  cancel?: string;
+};
+
+/** The confirmation dialog: a "Cancel" text button and a filled action button; anything else is no. */
+export function ask({ title, text, confirm, cancel = "Cancel" }: AskOptions): Promise<boolean> {
+  return showDialog<boolean>(
+    (close) => (
+      <>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>{cancel}</Button>
+          <Button mode="contained" onPress={() => close(true)}>
+            {confirm}
+          </Button>
+        </Dialog.Actions>
+      </>
+    ),
+    false,
+  );
+}
+
+/** Mounted once by the app, inside the app lock so that the lock's cover hides open dialogs too. */
+export function DialogHost() {
+  const shown = useSyncExternalStore(subscribe, () => entries);
+  return (
+    <>
+      {shown.map((entry) => (
+        <Portal key={entry.id}>
+          <Dialog visible onDismiss={entry.dismiss}>
+            {entry.render()}
+          </Dialog>
+        </Portal>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,200 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { DeviceEventEmitter, Text } from "react-native";
+import { PaperProvider } from "react-native-paper";
+
+import { AuthError, AuthUnavailable, installPlatform } from "@/platform";
+import { nodePlatform, type AuthAnswer, type NodePlatformSet } from "@/platform/node";
+
+import { DialogHost } from "./dialogs";
+import { AppLock, _deviceLock, confirmWithDevice } from "./lock";
+import { tarnbridgeTheme } from "./theme";
+
+// The preset stubs AppState out entirely; give the real one its native side, so that lifecycle changes
+// arrive as the platform sends them ("appStateDidChange" on the device event emitter).
+jest.unmock("react-native/Libraries/AppState/AppState");
+jest.mock("react-native/Libraries/AppState/NativeAppState", () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ initialAppState: "active" }),
+    getCurrentAppState: (done: (state: { app_state: string }) => void) => done({ app_state: "active" }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  },
+}));
+
+function moveTo(state: "background" | "active") {
+  act(() => {
+    DeviceEventEmitter.emit("appStateDidChange", { app_state: state });
+  });
+}
+
+let device: NodePlatformSet;
+
+beforeEach(() => {
+  device = nodePlatform();
+  installPlatform(device);
+});
+
+/** A prompt that stays open until the test answers it. */
+function heldPrompt() {
+  let answer: (passed: boolean) => void = () => undefined;
+  const prompt: AuthAnswer = () =>
+    new Promise<boolean>((resolve) => {
+      answer = resolve;
+    });
+  return { prompt, answer: (passed: boolean) => act(async () => answer(passed)) };
+}
+
+function renderApp() {
+  return render(
+    <PaperProvider theme={tarnbridgeTheme()}>
+      <AppLock delay={300}>
+        <Text>fleet</Text>
+      </AppLock>
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
+
+const cover = () => screen.queryByTestId("app-lock-cover");
+
+async function stayAway(seconds: number) {
+  moveTo("background");
+  act(() => jest.advanceTimersByTime(seconds * 1000));
+  moveTo("active");
+  await act(async () => undefined);
+}
+
+describe("AppLock", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test("299 s away does not lock; 300 s locks and prompts at once", async () => {
+    renderApp();
+    expect(cover()).toBeNull();
+
+    await stayAway(299);
+    expect(cover()).toBeNull();
+    expect(device.auth.prompts).toEqual([]);
+
+    const held = heldPrompt();
+    device.auth.queue(held.prompt);
+    await stayAway(300);
+    expect(cover()).not.toBeNull();
+    expect(device.auth.prompts).toEqual(["Unlock Tarnbridge"]);
+    // The app stays in place underneath, hidden from screen readers too.
+    expect(screen.getByText("fleet", { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText("fleet")).toBeNull();
+
+    await held.answer(true);
+    expect(cover()).toBeNull();
+  });
+
+  test.each<[string, AuthAnswer, boolean]>([
+    ["passes opens", true, false],
+    ["can't be asked (no screen lock) opens", "notEnrolled", false],
+    ["can't be asked (no authentication here) opens", new AuthUnavailable(), false],
+    ["fails keeps", false, true],
+    ["is cancelled keeps", new AuthError("cancelled", "Cancelled."), true],
+    ["is locked out keeps", new AuthError("lockout", "Too many attempts."), true],
+  ])("an unlock that %s the cover", async (_, answer, stays) => {
+    renderApp();
+    device.auth.queue(answer);
+    await stayAway(301);
+    expect(cover() !== null).toBe(stays);
+  });
+
+  test("a cancelled unlock keeps the cover, and Unlock prompts again", async () => {
+    renderApp();
+    device.auth.queue(new AuthError("cancelled", "Cancelled."));
+    await stayAway(600);
+    expect(cover()).not.toBeNull();
+
+    device.auth.queue(true);
+    await act(async () => fireEvent.press(screen.getByText("Unlock")));
+    expect(device.auth.prompts).toEqual(["Unlock Tarnbridge", "Unlock Tarnbridge"]);
+    expect(cover()).toBeNull();
+  });
+
+  test("the trips to the background that a prompt causes never lock", async () => {
+    renderApp();
+    const held = heldPrompt();
+    device.auth.queue(held.prompt);
+    const asked = confirmWithDevice("Change the AI provider");
+
+    await stayAway(900);
+    await held.answer(true);
+    expect(await asked).toBe(true);
+    expect(cover()).toBeNull();
+
+    // Nor does the unlock prompt's own round trip ask a second time.
+    const unlock = heldPrompt();
+    device.auth.queue(unlock.prompt);
+    await stayAway(300);
+    await stayAway(300);
+    await unlock.answer(true);
+    expect(device.auth.prompts).toEqual(["Change the AI provider", "Unlock Tarnbridge"]);
+    expect(cover()).toBeNull();
+  });
+});
+
+describe("device confirmation", () => {
+  test.each<[string, AuthAnswer, boolean | null]>([
+    ["passed", true, true],
+    ["failed", false, false],
+    ["no screen lock", "notEnrolled", null],
+    ["not enrolled, from the prompt", new AuthError("notEnrolled", "None."), null],
+    ["cancelled", new AuthError("cancelled", "Cancelled."), false],
+    ["locked out", new AuthError("lockout", "Locked."), false],
+    ["not recognised", new AuthError("notRecognised", "No match."), false],
+    ["another auth failure", new AuthError("other", "Odd."), false],
+    ["no authentication here", new AuthUnavailable(), null],
+    ["a broken platform", new TypeError("boom"), false],
+  ])("the device answering %s, and the next prompt may open", async (_, answer, expected) => {
+    device.auth.queue(answer, true);
+    expect(await _deviceLock("Approve")).toBe(expected);
+    expect(await _deviceLock("Approve")).toBe(true);
+  });
+
+  test("a second confirmation while a prompt is open answers false without a prompt", async () => {
+    const held = heldPrompt();
+    device.auth.queue(held.prompt);
+    const first = confirmWithDevice("Approve and run this change on web-1");
+    const second = await confirmWithDevice("Reboot on 2 server(s)");
+    expect(second).toBe(false);
+    expect(device.auth.prompts).toEqual(["Approve and run this change on web-1"]);
+    await held.answer(true);
+    expect(await first).toBe(true);
+  });
+
+  describe("without a screen lock", () => {
+    const question = "Approve and run this change on the server";
+    const text =
+      "Approve and run this change on the server?\n\nThis device has no screen lock, so the app can only ask. Set one up to protect approvals.";
+
+    test.each<[string, string, boolean]>([
+      ["Yes", "Yes", true],
+      ["Cancel", "Cancel", false],
+      ["a tap outside", "Close modal", false],
+    ])("the fallback dialog answers %s", async (_, press, expected) => {
+      renderApp();
+      let answer: boolean | undefined;
+      const asked = confirmWithDevice(question).then((value) => (answer = value));
+      expect(await screen.findByText("Confirm")).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(answer).toBeUndefined();
+
+      const target = press === "Close modal" ? screen.getByLabelText(press) : screen.getByText(press);
+      await act(async () => fireEvent.press(target));
+      await asked;
+      expect(answer).toBe(expected);
+      expect(screen.queryByText("Confirm")).toBeNull();
+    });
+
+    test("a caller that is gone gets false and no dialog", async () => {
+      renderApp();
+      expect(await confirmWithDevice(question, () => false)).toBe(false);
+      expect(screen.queryByText("Confirm")).toBeNull();
+    });
+  });
+});
