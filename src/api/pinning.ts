@@ -103,7 +103,9 @@ export interface ProbeReport {
 /** Fetches the console's certificate without sending any HTTP request (port 443 unless the address names one). */
 export async function probeCertificate(uri: string, timeoutMs: number = probeTimeoutMs): Promise<ProbeReport> {
   const parsed = new URL(uri);
-  const port = parsed.port ? Number(parsed.port) : 443;
+  // URL drops a port that is its scheme's default ("http://h:80"), yet that is the port named.
+  const typed = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)/i.exec(uri.trim())?.[1];
+  const port = parsed.port ? Number(parsed.port) : typed ? Number(typed) : 443;
   const host = parsed.hostname.replace(/^\[(.*)\]$/, "$1");
   const result = await platform().http.probe(host, port, timeoutMs);
   return { fingerprint: await fingerprintOf(result.der), publiclyTrusted: result.systemTrusted };

@@ -1,0 +1,47 @@
+import { scriptedAuth, type AuthAnswer, type ScriptedAuth } from "./auth/node";
+import { nodeCrypto } from "./crypto/node";
+import { nodeHttp } from "./http/node";
+import { nodeInfo } from "./info/node";
+import type { AppInfo, DeviceInfo } from "./info/types";
+import { nodeLog, type NodeLog } from "./log/node";
+import { nodeStorage, type NodeStorage } from "./storage/node";
+import type { PlatformSet } from "./types";
+
+export type { AuthAnswer, ScriptedAuth } from "./auth/node";
+export type { NodeLog } from "./log/node";
+export type { NodeStorage } from "./storage/node";
+
+export interface NodePlatformOptions {
+  /** PEM authorities trusted on top of Node's own list. */
+  trustedCAs?: readonly string[];
+  /** Keeps the encrypted storage in this file (and its key in file + ".key"); in memory otherwise. */
+  storageFile?: string;
+  /** Replaces the default package information field by field. */
+  app?: Partial<AppInfo>;
+  /** The device information; null makes `info.device()` fail. */
+  device?: DeviceInfo | null;
+  /** The first answers of the scripted device authentication (more can be queued later). */
+  auth?: AuthAnswer[];
+  /** Also writes debug-log lines to stderr. */
+  echoLog?: boolean;
+}
+
+export interface NodePlatformSet extends PlatformSet {
+  name: "node";
+  storage: NodeStorage;
+  log: NodeLog;
+  auth: ScriptedAuth;
+}
+
+/** The set for Node: tests and the demo tools. Real TLS, real crypto, scripted device prompts. */
+export function nodePlatform(options: NodePlatformOptions = {}): NodePlatformSet {
+  return {
+    name: "node",
+    storage: nodeStorage({ file: options.storageFile }),
+    http: nodeHttp({ trustedCAs: options.trustedCAs }),
+    crypto: nodeCrypto(),
+    info: nodeInfo({ app: options.app, device: options.device }),
+    log: nodeLog({ echo: options.echoLog }),
+    auth: scriptedAuth(options.auth),
+  };
+}
