@@ -43,7 +43,7 @@ export function certificateAccepted(systemTrusted: boolean, fingerprint: string,
 
 export interface RequestOptions {
   /** Query parameters, in order. */
-  query?: ReadonlyArray<readonly [string, string]>;
+  query?: readonly (readonly [string, string])[];
   /** A JSON body, sent with the JSON content type. */
   json?: unknown;
   headers?: Record<string, string>;
