@@ -12,7 +12,12 @@ export interface AccountPageDeps {
 }
 
 const esc = (text: string): string =>
-  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+  text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
 
 const STYLE = `
   :root { color-scheme: dark; }
@@ -36,7 +41,12 @@ const STYLE = `
 function codesSection(store: AccountStore): string {
   const sent = [...store.sentCodes].reverse().slice(0, 20);
   const sentRows = sent.length
-    ? sent.map((s) => `<tr><td>${esc(s.username)}</td><td>${esc(s.method)}</td><td class="code">${esc(s.code)}</td></tr>`).join("")
+    ? sent
+        .map(
+          (s) =>
+            `<tr><td>${esc(s.username)}</td><td>${esc(s.method)}</td><td class="code">${esc(s.code)}</td></tr>`,
+        )
+        .join("")
     : `<tr><td colspan="3" class="muted">No codes sent yet.</td></tr>`;
   const totpRows: string[] = [];
   const recoveryRows: string[] = [];
@@ -50,7 +60,9 @@ function codesSection(store: AccountStore): string {
     }
     const recovery = store.recoveryCodes(a.username);
     if (recovery.length) {
-      const codes = recovery.map((r) => `<span class="code${r.used ? " used" : ""}">${esc(r.code)}</span>`).join(" ");
+      const codes = recovery
+        .map((r) => `<span class="code${r.used ? " used" : ""}">${esc(r.code)}</span>`)
+        .join(" ");
       recoveryRows.push(`<tr><td>${esc(a.username)}</td><td>${codes}</td></tr>`);
     }
   }
@@ -70,11 +82,19 @@ export function registerAccountPage(app: FastifyInstance, deps: AccountPageDeps)
   app.get<{ Querystring: { user?: string } }>("/account", async (req, reply) => {
     const username = typeof req.query.user === "string" && req.query.user !== "" ? req.query.user : "admin";
     const account = deps.store.accounts.get(username);
-    if (!account) return reply.code(404).type("text/html; charset=utf-8").send(`<!doctype html><p>No demo account "${esc(username)}".</p>`);
+    if (!account)
+      return reply
+        .code(404)
+        .type("text/html; charset=utf-8")
+        .send(`<!doctype html><p>No demo account "${esc(username)}".</p>`);
     const { link } = deps.pairingFor(req, username);
     const qr = await QRCode.toString(link, { type: "svg", margin: 2, errorCorrectionLevel: "M" });
     const others = [...deps.store.accounts.keys()]
-      .map((name) => (name === username ? `<strong>${esc(name)}</strong>` : `<a href="/account?user=${encodeURIComponent(name)}">${esc(name)}</a>`))
+      .map((name) =>
+        name === username
+          ? `<strong>${esc(name)}</strong>`
+          : `<a href="/account?user=${encodeURIComponent(name)}">${esc(name)}</a>`,
+      )
       .join(" ");
     const pin =
       req.protocol === "https"

@@ -16,13 +16,62 @@ export interface DemoAccount extends Account {
 }
 
 const ACCOUNTS: DemoAccount[] = [
-  { username: "admin", displayName: "Ada Admin", permissions: ALL_PERMISSIONS, orgIds: ["acme", "globex"], secondStep: ["totp", "recovery"], email: null },
-  { username: "ops", displayName: "Olu Ops", permissions: ["analyze", "decide", "rollback", "updates"], orgIds: ["acme"], secondStep: ["email"], email: "ops@example.net" },
-  { username: "oncall", displayName: "On Call", permissions: ["decide"], orgIds: ["acme"], secondStep: ["totp", "email", "telegram", "recovery"], email: "oncall@example.net" },
-  { username: "rescue", displayName: "Rae Rescue", permissions: ["decide"], orgIds: ["acme"], secondStep: ["recovery"], email: null },
-  { username: "locked", displayName: "Lee Locked", permissions: ["decide"], orgIds: ["acme"], secondStep: [], email: null },
-  { username: "viewer", displayName: "Vee Viewer", permissions: [], orgIds: ["acme"], secondStep: null, email: null },
-  { username: "dev", displayName: "Dev Demo", permissions: ALL_PERMISSIONS, orgIds: ["acme", "globex"], secondStep: null, email: null },
+  {
+    username: "admin",
+    displayName: "Ada Admin",
+    permissions: ALL_PERMISSIONS,
+    orgIds: ["acme", "globex"],
+    secondStep: ["totp", "recovery"],
+    email: null,
+  },
+  {
+    username: "ops",
+    displayName: "Olu Ops",
+    permissions: ["analyze", "decide", "rollback", "updates"],
+    orgIds: ["acme"],
+    secondStep: ["email"],
+    email: "ops@example.net",
+  },
+  {
+    username: "oncall",
+    displayName: "On Call",
+    permissions: ["decide"],
+    orgIds: ["acme"],
+    secondStep: ["totp", "email", "telegram", "recovery"],
+    email: "oncall@example.net",
+  },
+  {
+    username: "rescue",
+    displayName: "Rae Rescue",
+    permissions: ["decide"],
+    orgIds: ["acme"],
+    secondStep: ["recovery"],
+    email: null,
+  },
+  {
+    username: "locked",
+    displayName: "Lee Locked",
+    permissions: ["decide"],
+    orgIds: ["acme"],
+    secondStep: [],
+    email: null,
+  },
+  {
+    username: "viewer",
+    displayName: "Vee Viewer",
+    permissions: [],
+    orgIds: ["acme"],
+    secondStep: null,
+    email: null,
+  },
+  {
+    username: "dev",
+    displayName: "Dev Demo",
+    permissions: ALL_PERMISSIONS,
+    orgIds: ["acme", "globex"],
+    secondStep: null,
+    email: null,
+  },
 ];
 
 export const PAIRING_CODE_LIFETIME_MS = 10 * 60 * 1000;
@@ -111,20 +160,27 @@ export class AccountStore {
   private readonly tickets = new Map<string, Ticket>();
   private readonly pairingCodes = new Map<string, { username: string; expiresAt: number }>();
 
-  constructor(
-    private readonly options: { seed: number; ticketLifetimeSec: number; env: NodeJS.ProcessEnv },
-  ) {
+  constructor(private readonly options: { seed: number; ticketLifetimeSec: number; env: NodeJS.ProcessEnv }) {
     this.accounts = new Map(ACCOUNTS.map((a) => [a.username, a]));
     for (const a of ACCOUNTS) {
-      this.passwords.set(a.username, options.env[`DEMO_PASSWORD_${a.username.toUpperCase()}`] ?? `${a.username}-demo`);
+      this.passwords.set(
+        a.username,
+        options.env[`DEMO_PASSWORD_${a.username.toUpperCase()}`] ?? `${a.username}-demo`,
+      );
       const steps = a.secondStep ?? [];
       // Derived from the seed so that an authenticator app set up once keeps working across restarts.
-      if (steps.includes("totp")) this.totpSecrets.set(a.username, base32(sha256(`totp:${options.seed}:${a.username}`).subarray(0, 20)));
+      if (steps.includes("totp"))
+        this.totpSecrets.set(
+          a.username,
+          base32(sha256(`totp:${options.seed}:${a.username}`).subarray(0, 20)),
+        );
       if (steps.includes("recovery")) {
         const codes = new Map<string, boolean>();
         for (let i = 0; i < RECOVERY_CODES_PER_ACCOUNT; i++) {
           const digest = sha256(`recovery:${options.seed}:${a.username}:${i}`);
-          const letters = Array.from(digest.subarray(0, 10), (b) => String.fromCharCode(65 + (b % 26))).join("");
+          const letters = Array.from(digest.subarray(0, 10), (b) => String.fromCharCode(65 + (b % 26))).join(
+            "",
+          );
           codes.set(`${letters.slice(0, 5)}-${letters.slice(5)}`, false);
         }
         this.recovery.set(a.username, codes);
@@ -223,7 +279,9 @@ export class AccountStore {
     ticket.sent.add(code);
     this.sentCodes.push({ username: ticket.username, method, code });
     const account = this.account(ticket.username);
-    return method === "email" ? `We sent a code to ${maskEmail(account.email ?? "")}.` : "We sent a code to your Telegram.";
+    return method === "email"
+      ? `We sent a code to ${maskEmail(account.email ?? "")}.`
+      : "We sent a code to your Telegram.";
   }
 
   /** A sign-in code of any way the account has; a recovery code is used up. */
@@ -278,7 +336,10 @@ export class AccountStore {
   }
 
   recoveryCodes(username: string): { code: string; used: boolean }[] {
-    return [...(this.recovery.get(username) ?? new Map<string, boolean>())].map(([code, used]) => ({ code, used }));
+    return [...(this.recovery.get(username) ?? new Map<string, boolean>())].map(([code, used]) => ({
+      code,
+      used,
+    }));
   }
 
   private prune(): void {
@@ -288,7 +349,11 @@ export class AccountStore {
   }
 }
 
-export function meJson(account: Account, device: DeviceRecord | null, version: string): Record<string, unknown> {
+export function meJson(
+  account: Account,
+  device: DeviceRecord | null,
+  version: string,
+): Record<string, unknown> {
   return {
     username: account.username,
     display_name: account.displayName,
@@ -313,16 +378,30 @@ export interface AccountRoutesDeps {
 
 /** Meta, sign-in with its second step, pairing, the account and its devices. */
 export function registerAccountRoutes(app: FastifyInstance, { store, ctx }: AccountRoutesDeps): void {
-  const paired = (req: FastifyRequest, username: string, device: DeviceDescription): Record<string, unknown> => {
+  const paired = (
+    req: FastifyRequest,
+    username: string,
+    device: DeviceDescription,
+  ): Record<string, unknown> => {
     const issued = store.issue(username, device, req.ip);
     return { ...meJson(store.account(username), issued.device, ctx.version), token: issued.token };
   };
 
   app.get("/api/v1/meta", async () => ({ product: "Tarnbridge", api: 1, min_app: "0.1.0", sign_in: true }));
 
-  app.post<{ Body: { username: string; password: string; name?: string; platform?: string; app_version?: string } }>(
+  app.post<{
+    Body: { username: string; password: string; name?: string; platform?: string; app_version?: string };
+  }>(
     "/api/v1/devices/sign-in",
-    { schema: { body: { type: "object", required: ["username", "password"], properties: { username: text, password: text, ...deviceProps } } } },
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["username", "password"],
+          properties: { username: text, password: text, ...deviceProps },
+        },
+      },
+    },
     async (req, reply) => {
       const account = store.checkPassword(req.body.username, req.body.password);
       if (!account) throw ctx.fail(401, TEXTS.wrongPassword);
@@ -344,7 +423,11 @@ export function registerAccountRoutes(app: FastifyInstance, { store, ctx }: Acco
 
   app.post<{ Body: { ticket: string; method: string } }>(
     "/api/v1/devices/sign-in/code",
-    { schema: { body: { type: "object", required: ["ticket", "method"], properties: { ticket: text, method: text } } } },
+    {
+      schema: {
+        body: { type: "object", required: ["ticket", "method"], properties: { ticket: text, method: text } },
+      },
+    },
     async (req) => {
       const ticket = store.liveTicket(req.body.ticket);
       if (!ticket) throw ctx.fail(401, TEXTS.expired);
@@ -359,7 +442,11 @@ export function registerAccountRoutes(app: FastifyInstance, { store, ctx }: Acco
 
   app.post<{ Body: { ticket: string; code: string } }>(
     "/api/v1/devices/sign-in/verify",
-    { schema: { body: { type: "object", required: ["ticket", "code"], properties: { ticket: text, code: text } } } },
+    {
+      schema: {
+        body: { type: "object", required: ["ticket", "code"], properties: { ticket: text, code: text } },
+      },
+    },
     async (req) => {
       const ticket = store.liveTicket(req.body.ticket);
       if (!ticket) throw ctx.fail(401, TEXTS.expired);
@@ -388,7 +475,8 @@ export function registerAccountRoutes(app: FastifyInstance, { store, ctx }: Acco
 
   app.delete<{ Params: { id: string } }>("/api/v1/devices/:id", async (req) => {
     const account = ctx.account(req);
-    if (!store.revokeDevice(account.username, req.params.id)) throw ctx.fail(404, "No such device on your account.");
+    if (!store.revokeDevice(account.username, req.params.id))
+      throw ctx.fail(404, "No such device on your account.");
     return { revoked: req.params.id };
   });
 }

@@ -4,8 +4,8 @@ import type { FastifyRequest } from "fastify";
 export interface Account {
   username: string;
   displayName: string;
-  permissions: string[];          // of "analyze","autorun","decide","rollback","servers","settings","updates"
-  orgIds: string[];               // organizations the account sees ("acme", "globex")
+  permissions: string[]; // of "analyze","autorun","decide","rollback","servers","settings","updates"
+  orgIds: string[]; // organizations the account sees ("acme", "globex")
 }
 
 export interface ConsoleContext {

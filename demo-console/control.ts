@@ -24,17 +24,16 @@ export function registerControl(app: FastifyInstance, t: ControlTarget): void {
   app.register(
     async (control) => {
       control.addHook("onRequest", async (req: FastifyRequest) => {
-        if (!LOOPBACK.has(req.socket.remoteAddress ?? "")) throw t.ctx.fail(403, "The demo controls answer only on this machine.");
+        if (!LOOPBACK.has(req.socket.remoteAddress ?? ""))
+          throw t.ctx.fail(403, "The demo controls answer only on this machine.");
       });
 
-      control.post<{ Body: { serverId?: string; risk?: string; policyFlags?: boolean; command?: string } | null }>(
-        "/propose",
-        async (req) => t.fleet.proposeChange(req.body ?? {}),
-      );
-      control.post<{ Body: { serverId?: string; severity?: string; kind?: string; summary?: string } | null }>(
-        "/problem",
-        async (req) => t.fleet.reportProblem(req.body ?? {}),
-      );
+      control.post<{
+        Body: { serverId?: string; risk?: string; policyFlags?: boolean; command?: string } | null;
+      }>("/propose", async (req) => t.fleet.proposeChange(req.body ?? {}));
+      control.post<{
+        Body: { serverId?: string; severity?: string; kind?: string; summary?: string } | null;
+      }>("/problem", async (req) => t.fleet.reportProblem(req.body ?? {}));
       control.post<{ Body: { username?: string } | null }>(
         "/revoke",
         { schema: { body: { type: ["object", "null"], properties: { username: optionalText } } } },
@@ -51,7 +50,15 @@ export function registerControl(app: FastifyInstance, t: ControlTarget): void {
       control.post("/drop", async () => ({ dropped: t.dropStreams() }));
       control.post<{ Body: { version: string } }>(
         "/version",
-        { schema: { body: { type: "object", required: ["version"], properties: { version: { type: "string", minLength: 1 } } } } },
+        {
+          schema: {
+            body: {
+              type: "object",
+              required: ["version"],
+              properties: { version: { type: "string", minLength: 1 } },
+            },
+          },
+        },
         async (req) => {
           t.setVersion(req.body.version);
           return { version: t.ctx.version };
@@ -63,7 +70,10 @@ export function registerControl(app: FastifyInstance, t: ControlTarget): void {
         "/pairing",
         {
           schema: {
-            body: { type: ["object", "null"], properties: { username: optionalText, via: { type: "string", enum: ["https", "http"] } } },
+            body: {
+              type: ["object", "null"],
+              properties: { username: optionalText, via: { type: "string", enum: ["https", "http"] } },
+            },
           },
         },
         async (req) => {

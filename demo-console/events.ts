@@ -68,7 +68,8 @@ export class EventHub {
       "x-accel-buffering": "no",
     });
     res.flushHeaders();
-    const seen = lastEventId !== undefined && /^\d+$/.test(lastEventId.trim()) ? Number(lastEventId.trim()) : null;
+    const seen =
+      lastEventId !== undefined && /^\d+$/.test(lastEventId.trim()) ? Number(lastEventId.trim()) : null;
     const stream: Stream = {
       res,
       sentId: this.lastId,
@@ -115,7 +116,11 @@ export class EventHub {
 
 export function registerEvents(
   app: FastifyInstance,
-  deps: { hub: EventHub; account: (req: FastifyRequest) => Account; corsHeaders: () => Record<string, string> },
+  deps: {
+    hub: EventHub;
+    account: (req: FastifyRequest) => Account;
+    corsHeaders: () => Record<string, string>;
+  },
 ): void {
   app.get("/api/v1/events", async (req, reply) => {
     // Authorise before hijacking, so a bad token gets an ordinary JSON 401.

@@ -5,7 +5,8 @@ import { resolve } from "node:path";
 import { pairingUri, startDemoConsole, type DemoConsoleOptions } from "./server";
 import { displayFingerprint } from "./tls";
 
-const USAGE = "Usage: npx tsx demo-console/main.ts [--web DIR] [--port N] [--http-port N|none] [--host ADDR] [--speed N] [--seed N] [--still] [--quiet]";
+const USAGE =
+  "Usage: npx tsx demo-console/main.ts [--web DIR] [--port N] [--http-port N|none] [--host ADDR] [--speed N] [--seed N] [--still] [--quiet]";
 
 function parseArgs(argv: string[]): DemoConsoleOptions {
   const options: DemoConsoleOptions = {};
@@ -88,7 +89,9 @@ async function main(): Promise<void> {
       for (const net of nets ?? []) {
         if (net.family !== "IPv4" || net.internal) continue;
         const hub = `https://${net.address}:${port}`;
-        lines.push(`  On ${net.address}: ${pairingUri(hub, demo.pairingLink("admin").code, demo.fingerprint)}`);
+        lines.push(
+          `  On ${net.address}: ${pairingUri(hub, demo.pairingLink("admin").code, demo.fingerprint)}`,
+        );
       }
     }
   }

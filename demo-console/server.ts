@@ -146,7 +146,9 @@ async function fileIn(root: string, urlPath: string): Promise<string | null> {
   }
   if (decoded.includes("\0")) return null;
   const base = resolve(root);
-  const candidates = decoded.endsWith("/") ? [join(decoded, "index.html")] : [decoded, `${decoded}.html`, join(decoded, "index.html")];
+  const candidates = decoded.endsWith("/")
+    ? [join(decoded, "index.html")]
+    : [decoded, `${decoded}.html`, join(decoded, "index.html")];
   for (const candidate of candidates) {
     const full = resolve(base, "." + candidate);
     // Nothing outside the web root, however the path is spelled.
@@ -174,14 +176,19 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   const quiet = options.quiet ?? false;
   const webRoot = options.webRoot ?? null;
   const cert = consoleCertificate(dataDir, options.tls ?? "selfSigned");
-  const store = new AccountStore({ seed: options.seed ?? 1, ticketLifetimeSec: options.ticketLifetimeSec ?? 600, env: process.env });
+  const store = new AccountStore({
+    seed: options.seed ?? 1,
+    ticketLifetimeSec: options.ticketLifetimeSec ?? 600,
+    env: process.env,
+  });
   const events = new EventHub(options.keepAliveMs ?? 15000);
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const requests: RecordedRequest[] = [];
   const recorded = new WeakMap<FastifyRequest, RecordedRequest>();
   let closed = false;
 
-  const fail = (status: number, detail: string | { msg: string }[]): Error => new ConsoleError(status, detail);
+  const fail = (status: number, detail: string | { msg: string }[]): Error =>
+    new ConsoleError(status, detail);
 
   const tokenDevice = (req: FastifyRequest) => {
     const token = bearer(req);
@@ -247,8 +254,15 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     const path = q < 0 ? url : url.slice(0, q);
     if (!path.startsWith("/_demo/")) {
       const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
-      const entry: RecordedRequest = { method: req.method, path, query: q < 0 ? "" : url.slice(q + 1), headers, body: null };
+      for (const [k, v] of Object.entries(req.headers))
+        if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+      const entry: RecordedRequest = {
+        method: req.method,
+        path,
+        query: q < 0 ? "" : url.slice(q + 1),
+        headers,
+        body: null,
+      };
       requests.push(entry);
       if (requests.length > MAX_RECORDED) requests.splice(0, requests.length - MAX_RECORDED);
       recorded.set(req, entry);
@@ -266,7 +280,13 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     if (error instanceof ConsoleError) return reply.code(error.status).send({ detail: error.detail });
     if (error.validation) {
       const where = error.validationContext ?? "body";
-      return reply.code(400).send({ detail: error.validation.map((v) => ({ msg: `${where}${v.instancePath} ${v.message ?? "is not valid"}`.trim() })) });
+      return reply
+        .code(400)
+        .send({
+          detail: error.validation.map((v) => ({
+            msg: `${where}${v.instancePath} ${v.message ?? "is not valid"}`.trim(),
+          })),
+        });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: [{ msg: error.message }] });
@@ -291,10 +311,14 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   let httpsUrl = "";
   let httpUrl: string | null = null;
 
-  const pairingLink = (username = "admin", via: "https" | "http" = "https"): { code: string; link: string } => {
+  const pairingLink = (
+    username = "admin",
+    via: "https" | "http" = "https",
+  ): { code: string; link: string } => {
     if (via === "http" && httpUrl === null) throw new Error("This console has no plain HTTP port.");
     const code = store.newPairingCode(username);
-    const link = via === "https" ? pairingUri(httpsUrl, code, cert.fingerprint) : pairingUri(httpUrl ?? "", code, null);
+    const link =
+      via === "https" ? pairingUri(httpsUrl, code, cert.fingerprint) : pairingUri(httpUrl ?? "", code, null);
     return { code, link };
   };
 
@@ -334,9 +358,22 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     requests,
     codes: () => ({
       sent: store.sentCodes,
-      totp: Object.fromEntries([...store.accounts.keys()].filter((u) => store.totpSecret(u)).map((u) => [u, store.totpCode(u)])),
+      totp: Object.fromEntries(
+        [...store.accounts.keys()].filter((u) => store.totpSecret(u)).map((u) => [u, store.totpCode(u)]),
+      ),
       recovery: Object.fromEntries(
-        [...store.accounts.keys()].map((u) => [u, store.recoveryCodes(u).filter((r) => !r.used).map((r) => r.code)] as const).filter(([, c]) => c.length > 0),
+        [...store.accounts.keys()]
+          .map(
+            (u) =>
+              [
+                u,
+                store
+                  .recoveryCodes(u)
+                  .filter((r) => !r.used)
+                  .map((r) => r.code),
+              ] as const,
+          )
+          .filter(([, c]) => c.length > 0),
       ),
     }),
     pairingLink,
@@ -371,14 +408,22 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     ctx,
     fleet,
     issueToken: (username, deviceName = "Test phone") =>
-      store.issue(store.account(username).username, { name: deviceName, platform: "android", app_version: "0.1.0" }, "127.0.0.1").token,
+      store.issue(
+        store.account(username).username,
+        { name: deviceName, platform: "android", app_version: "0.1.0" },
+        "127.0.0.1",
+      ).token,
     revokeTokens: (username) => {
       revokeTokens(username);
     },
     pairingLink,
     sentCodes: store.sentCodes,
     totpCode: (username) => store.totpCode(username),
-    recoveryCodes: (username) => store.recoveryCodes(username).filter((r) => !r.used).map((r) => r.code),
+    recoveryCodes: (username) =>
+      store
+        .recoveryCodes(username)
+        .filter((r) => !r.used)
+        .map((r) => r.code),
     requests,
     setVersion,
     dropStreams: () => {

@@ -87,7 +87,10 @@ function signedByThrowAwayCa(): { certPem: string; keyPem: string; caPem: string
 
   const keys = forge.pki.rsa.generateKeyPair({ bits: 2048 });
   const leaf = newCertificate("localhost", keys.publicKey, ca);
-  leaf.setExtensions([...leafExtensions(), { name: "authorityKeyIdentifier", keyIdentifier: ca.generateSubjectKeyIdentifier().getBytes() }]);
+  leaf.setExtensions([
+    ...leafExtensions(),
+    { name: "authorityKeyIdentifier", keyIdentifier: ca.generateSubjectKeyIdentifier().getBytes() },
+  ]);
   leaf.sign(caKeys.privateKey, forge.md.sha256.create());
   return {
     certPem: forge.pki.certificateToPem(leaf),
@@ -121,7 +124,8 @@ export function consoleCertificate(dataDir: string, mode: "selfSigned" | "ca"): 
   if (existsSync(certPath) && existsSync(keyPath)) {
     const certPem = readFileSync(certPath, "utf8");
     const keyPem = readFileSync(keyPath, "utf8");
-    if (stillUsable(certPem, keyPem)) return { certPem, keyPem, caPem: null, fingerprint: fingerprintOf(certPem) };
+    if (stillUsable(certPem, keyPem))
+      return { certPem, keyPem, caPem: null, fingerprint: fingerprintOf(certPem) };
   }
   const made = selfSigned();
   mkdirSync(dataDir, { recursive: true });
