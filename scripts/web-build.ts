@@ -148,6 +148,8 @@ function runExport(outDir: string): Promise<void> {
 export interface WebBuildOptions {
   /** Where progress lines go; the build's own output is shown only when it fails. */
   log?: (line: string) => void;
+  /** Count the seconds on the terminal while the build runs. */
+  ticker?: boolean;
 }
 
 /** Makes sure dist/ holds a web build of the current sources; gives its path. */
@@ -164,6 +166,9 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<str
     const outDir = join(workDir, `dist-${process.pid}`);
     const oldDir = join(workDir, `dist-old-${process.pid}`);
     rmSync(outDir, { recursive: true, force: true });
+    const tick = options.ticker
+      ? setInterval(() => process.stdout.write(`\r  ${Math.round((Date.now() - started) / 1000)} s`), 1000)
+      : null;
     try {
       await runExport(outDir);
       writeFileSync(join(outDir, ".build-stamp.json"), JSON.stringify({ settings }, null, 2));
@@ -174,6 +179,10 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<str
       if (existsSync(distDir)) renameSync(distDir, oldDir);
       renameSync(outDir, distDir);
     } finally {
+      if (tick) {
+        clearInterval(tick);
+        process.stdout.write("\r\x1b[K");
+      }
       rmSync(outDir, { recursive: true, force: true });
       rmSync(oldDir, { recursive: true, force: true });
     }
