@@ -46,8 +46,10 @@ export class ApiError extends Error {
   readonly detail: string;
 
   constructor(status: number | null, detail: string, options?: { cause?: unknown }) {
-    super(detail, options);
+    super(detail);
     this.name = "ApiError";
+    // Set by hand: not every JavaScript engine the app runs on takes the cause option.
+    if (options && "cause" in options) this.cause = options.cause;
     this.status = status;
     this.detail = detail;
   }
