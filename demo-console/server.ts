@@ -280,13 +280,11 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     if (error instanceof ConsoleError) return reply.code(error.status).send({ detail: error.detail });
     if (error.validation) {
       const where = error.validationContext ?? "body";
-      return reply
-        .code(400)
-        .send({
-          detail: error.validation.map((v) => ({
-            msg: `${where}${v.instancePath} ${v.message ?? "is not valid"}`.trim(),
-          })),
-        });
+      return reply.code(400).send({
+        detail: error.validation.map((v) => ({
+          msg: `${where}${v.instancePath} ${v.message ?? "is not valid"}`.trim(),
+        })),
+      });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: [{ msg: error.message }] });
@@ -344,6 +342,13 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
 
   const fleet = registerFleet(app, ctx);
 
+  const stopTimers = (): void => {
+    closed = true;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    fleet.stop();
+  };
+
   const revokeTokens = (username?: string): number => store.revoke(username);
   const setVersion = (v: string): void => {
     ctx.version = v;
@@ -389,13 +394,20 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   if (httpPort !== null) {
     const made = http.createServer((req, res) => app.routing(req, res));
     plain = made;
-    await new Promise<void>((ok, bad) => {
-      made.once("error", bad);
-      made.listen(httpPort, "127.0.0.1", () => {
-        made.off("error", bad);
-        ok();
+    try {
+      await new Promise<void>((ok, bad) => {
+        made.once("error", bad);
+        made.listen(httpPort, "127.0.0.1", () => {
+          made.off("error", bad);
+          ok();
+        });
       });
-    });
+    } catch (error) {
+      // Don't leave the HTTPS half running when the HTTP port is taken.
+      stopTimers();
+      await app.close();
+      throw error;
+    }
     httpUrl = `http://127.0.0.1:${(made.address() as AddressInfo).port}`;
   }
 
@@ -432,10 +444,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     silence: (on) => events.silence(on),
     async close() {
       if (closed) return;
-      closed = true;
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-      fleet.stop();
+      stopTimers();
       events.drop();
       const closing = app.close();
       server.closeAllConnections();
