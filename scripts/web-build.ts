@@ -66,7 +66,8 @@ function newestSource(): { path: string; mtimeMs: number } {
 
 /** Why dist/ must be built again, or null when it is up to date. */
 export function staleReason(): string | null {
-  if (!existsSync(join(distDir, "index.html")) || !existsSync(stampFile)) return "there is no web build yet";
+  if (!existsSync(join(distDir, "index.html"))) return "there is no web build yet";
+  if (!existsSync(stampFile)) return "the last build left no record";
   let stamp: unknown;
   try {
     stamp = JSON.parse(readFileSync(stampFile, "utf8"));
