@@ -1,19 +1,42 @@
 import type { FastifyInstance } from "fastify";
 
 import type { ConsoleContext } from "../context";
+import { registerChanges } from "./changes";
+import { registerChat } from "./chat";
+import { registerGroups } from "./groups";
+import { type ChangeInput, proposeChange, startLife } from "./life";
+import { type ProblemInput, registerProblems, reportProblem } from "./problems";
+import { seed } from "./seed";
+import { registerServers } from "./servers";
+import { registerSettings } from "./settings";
+import { Fleet } from "./state";
+import { Timers } from "./timers";
+import { registerUpdates } from "./updates";
 
 export interface FleetControl {
-  proposeChange(input?: { serverId?: string; risk?: string; policyFlags?: boolean; command?: string }): Record<string, unknown>;
-  reportProblem(input?: { serverId?: string; severity?: string; kind?: string; summary?: string }): Record<string, unknown>;
+  /** The AI proposes a change now; answers the new change as the console shows it. */
+  proposeChange(input?: ChangeInput): Record<string, unknown>;
+  /** An agent reports a problem now; answers the problem as the console shows it. */
+  reportProblem(input?: ProblemInput): Record<string, unknown>;
+  /** Cancels the fleet's own timers and fails any request still waiting on the AI. */
   stop(): void;
 }
 
 export function registerFleet(app: FastifyInstance, ctx: ConsoleContext): FleetControl {
-  void app;
-  void ctx;
+  const timers = new Timers(ctx);
+  const fleet = new Fleet(ctx, timers);
+  seed(fleet);
+  registerServers(app, fleet);
+  registerProblems(app, fleet);
+  registerChanges(app, fleet);
+  registerUpdates(app, fleet);
+  registerGroups(app, fleet);
+  registerChat(app, fleet);
+  registerSettings(app, fleet);
+  startLife(fleet);
   return {
-    proposeChange: () => ({}),
-    reportProblem: () => ({}),
-    stop: () => {},
+    proposeChange: (input) => proposeChange(fleet, input),
+    reportProblem: (input) => reportProblem(fleet, input),
+    stop: () => timers.stop(),
   };
 }
