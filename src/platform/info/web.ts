@@ -1,0 +1,21 @@
+import Constants from "expo-constants";
+
+import type { AppInfo, Info } from "./types";
+
+/** Package information from the build's own configuration; a browser tells nothing about the device. */
+export function webInfo(): Info {
+  const config = Constants.expoConfig;
+  const app: AppInfo = {
+    versionName: config?.version ?? "0.0.0",
+    buildNumber: String(config?.android?.versionCode ?? 0),
+    applicationId: config?.android?.package ?? "",
+  };
+  return {
+    async app() {
+      return app;
+    },
+    async device() {
+      throw new Error("A browser doesn't tell which device it runs on.");
+    },
+  };
+}
