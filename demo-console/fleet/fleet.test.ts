@@ -133,7 +133,7 @@ describe("approving", () => {
     });
     expect(edited).toMatchObject({ version: Number(timeout.version) + 1, edited_by: "admin", command: "systemctl reload nginx", rollback_command: null });
 
-    const cases: Array<[string, Promise<{ status: number; json: unknown }>, number, string]> = [
+    const cases: [string, Promise<{ status: number; json: unknown }>, number, string][] = [
       ["a stale version", approve(admin, timeout, { version: timeout.version }), 409, "This change was edited since you saw it. Review it again."],
       ["policy flags without understood", approve(admin, flagged, { version: flagged.version }), 409, "This change conflicts with your policies; confirm that you understand."],
       ["an account without decide", approve(viewer, edited, { version: edited.version }), 403, "Your account can't do that."],
