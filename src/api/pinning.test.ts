@@ -1,7 +1,13 @@
 import { installPlatform, HttpFailure, type Http } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { testCerts, type TestCert } from "../testing/certs";
-import { closedPort, jsonHandler, startHttpsServer, startMuteServer, type TestServer } from "../testing/servers";
+import {
+  closedPort,
+  jsonHandler,
+  startHttpsServer,
+  startMuteServer,
+  type TestServer,
+} from "../testing/servers";
 import {
   certificateAccepted,
   normalizePin,
@@ -50,7 +56,9 @@ describe("fingerprint forms", () => {
 
   test("UntrustedCertificate names the fingerprint in display form", () => {
     const error = new UntrustedCertificate("sha256:" + digits);
-    expect(error.message).toBe("The console's certificate isn't one this device trusts (" + pairs.join(":") + ").");
+    expect(error.message).toBe(
+      "The console's certificate isn't one this device trusts (" + pairs.join(":") + ").",
+    );
     expect(error.fingerprint).toBe("sha256:" + digits);
   });
 });
@@ -90,17 +98,29 @@ describe("the pin rule over real TLS", () => {
   }
 
   test.each([
-    ["a self-signed certificate with its pin (written for display)", () => selfSigned, () => showFingerprint(certs.selfSigned.fingerprint)],
+    [
+      "a self-signed certificate with its pin (written for display)",
+      () => selfSigned,
+      () => showFingerprint(certs.selfSigned.fingerprint),
+    ],
     ["a trusted certificate without a pin", () => caSigned, () => null],
     ["a trusted certificate whatever the pin", () => caSigned, () => certs.otherSelfSigned.fingerprint],
-    ["another host's certificate when it is the pinned one", () => otherHost, () => certs.caSignedOtherHost.fingerprint],
+    [
+      "another host's certificate when it is the pinned one",
+      () => otherHost,
+      () => certs.caSignedOtherHost.fingerprint,
+    ],
   ])("reaches %s", async (_label, server, pin) => {
     await expect(get(server(), pin())).resolves.toBe('{"ok":true} 200');
   });
 
   test.each([
     ["a self-signed certificate without a pin", () => selfSigned, null],
-    ["a self-signed certificate that isn't the pinned one", () => selfSigned, certs.otherSelfSigned.fingerprint],
+    [
+      "a self-signed certificate that isn't the pinned one",
+      () => selfSigned,
+      certs.otherSelfSigned.fingerprint,
+    ],
     ["a pin with too few digits", () => selfSigned, certs.selfSigned.fingerprint.slice(0, 40)],
     ["a trusted authority's certificate for another host name", () => otherHost, null],
   ])("refuses %s as badCertificate", async (_label, server, pin) => {
@@ -179,6 +199,8 @@ describe("the probe's address and limit", () => {
   test("a probe to a closed port fails as unreachable", async () => {
     installPlatform(nodePlatform());
     const port = await closedPort();
-    await expect(probeCertificate(`https://127.0.0.1:${port}`)).rejects.toMatchObject({ kind: "unreachable" });
+    await expect(probeCertificate(`https://127.0.0.1:${port}`)).rejects.toMatchObject({
+      kind: "unreachable",
+    });
   });
 });

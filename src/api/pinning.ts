@@ -36,7 +36,11 @@ export function showFingerprint(text: string): string {
  * accepted whatever the pin says; one it refuses is accepted only when a pin is set and equals
  * the certificate's fingerprint exactly. `fingerprint` is in the stored form.
  */
-export function certificateAccepted(systemTrusted: boolean, fingerprint: string, pin: string | null): boolean {
+export function certificateAccepted(
+  systemTrusted: boolean,
+  fingerprint: string,
+  pin: string | null,
+): boolean {
   if (systemTrusted) return true;
   return pin !== null && fingerprint === normalizePin(pin);
 }
@@ -74,7 +78,8 @@ export function pinnedClient(
     request(method, path, options = {}) {
       let url = baseUrl + path;
       if (options.query && options.query.length > 0) {
-        url += "?" + options.query.map(([k, v]) => encodeURIComponent(k) + "=" + encodeURIComponent(v)).join("&");
+        url +=
+          "?" + options.query.map(([k, v]) => encodeURIComponent(k) + "=" + encodeURIComponent(v)).join("&");
       }
       const headers: Record<string, string> = { ...options.headers };
       let body: string | undefined;
@@ -101,7 +106,10 @@ export interface ProbeReport {
 }
 
 /** Fetches the console's certificate without sending any HTTP request (port 443 unless the address names one). */
-export async function probeCertificate(uri: string, timeoutMs: number = probeTimeoutMs): Promise<ProbeReport> {
+export async function probeCertificate(
+  uri: string,
+  timeoutMs: number = probeTimeoutMs,
+): Promise<ProbeReport> {
   const parsed = new URL(uri);
   // URL drops a port that is its scheme's default ("http://h:80"), yet that is the port named.
   const typed = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)/i.exec(uri.trim())?.[1];

@@ -10,7 +10,9 @@ test("scripted device authentication answers in order, then falls back to no scr
       answers.push("unsupported");
       continue;
     }
-    answers.push(await auth.authenticate("Reason " + i).catch((e: unknown) => (e instanceof AuthError ? e.code : e)));
+    answers.push(
+      await auth.authenticate("Reason " + i).catch((e: unknown) => (e instanceof AuthError ? e.code : e)),
+    );
   }
   expect(answers).toEqual([true, false, "cancelled", "unsupported", "unsupported"]);
   expect(auth.prompts).toEqual(["Reason 0", "Reason 1", "Reason 2"]);
@@ -35,7 +37,9 @@ test("information is fixed, overridable, and the device can be made unknown", as
 test("crypto and log", async () => {
   const set = nodePlatform();
   const digest = await set.crypto.sha256(new TextEncoder().encode("abc"));
-  expect(Buffer.from(digest).toString("hex")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+  expect(Buffer.from(digest).toString("hex")).toBe(
+    "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+  );
   const a = set.crypto.randomBytes(32);
   expect(a).toHaveLength(32);
   expect(a).not.toEqual(set.crypto.randomBytes(32));

@@ -99,8 +99,10 @@ export function testCerts(): TestCerts {
     caSigned: make("127.0.0.1", { issuer: ca.issuer }).cert,
     selfSigned: make("127.0.0.1", {}).cert,
     otherSelfSigned: make("127.0.0.1", {}).cert,
-    caSignedOtherHost: make("elsewhere.test", { issuer: ca.issuer, altNames: [{ type: 2, value: "elsewhere.test" }] })
-      .cert,
+    caSignedOtherHost: make("elsewhere.test", {
+      issuer: ca.issuer,
+      altNames: [{ type: 2, value: "elsewhere.test" }],
+    }).cert,
   };
   return made;
 }

@@ -42,7 +42,11 @@ function tracked(server: net.Server): () => Promise<void> {
     });
 }
 
-async function start(server: http.Server | https.Server, scheme: string, handler: Handler): Promise<TestServer> {
+async function start(
+  server: http.Server | https.Server,
+  scheme: string,
+  handler: Handler,
+): Promise<TestServer> {
   const requests: http.IncomingMessage[] = [];
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
     requests.push(req);

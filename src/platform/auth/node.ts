@@ -32,7 +32,8 @@ export function scriptedAuth(answers: AuthAnswer[] = [], fallback: AuthAnswer = 
     async authenticate(reason) {
       prompts.push(reason);
       const answer = pending.length > 0 ? pending.shift() : fallback;
-      if (answer === "notEnrolled" || answer === undefined) throw new AuthError("notEnrolled", "No screen lock is set up.");
+      if (answer === "notEnrolled" || answer === undefined)
+        throw new AuthError("notEnrolled", "No screen lock is set up.");
       if (answer instanceof Error) throw answer;
       if (typeof answer === "function") return answer(reason);
       return answer;

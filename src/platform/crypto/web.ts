@@ -9,7 +9,8 @@ export function webCrypto(): Crypto {
     randomBytes(count) {
       const bytes = new Uint8Array(count);
       // getRandomValues fills at most 65536 bytes per call.
-      for (let at = 0; at < count; at += 65536) globalThis.crypto.getRandomValues(bytes.subarray(at, at + 65536));
+      for (let at = 0; at < count; at += 65536)
+        globalThis.crypto.getRandomValues(bytes.subarray(at, at + 65536));
       return bytes;
     },
   };

@@ -6,7 +6,10 @@ import { HttpFailure, type HttpFailureKind } from "./types";
 // OkHttp reports its failures as Java exception texts; this is the one place that reads them.
 const patterns: [RegExp, HttpFailureKind][] = [
   [/SSL|CertPath|Trust anchor|certificate|Hostname .* not verified/i, "badCertificate"],
-  [/UnknownHost|Unable to resolve host|ConnectException|Failed to connect|ECONNREFUSED|No route to host|Network is unreachable/i, "unreachable"],
+  [
+    /UnknownHost|Unable to resolve host|ConnectException|Failed to connect|ECONNREFUSED|No route to host|Network is unreachable/i,
+    "unreachable",
+  ],
   [/SocketTimeout|timed? ?out/i, "connectTimeout"],
 ];
 

@@ -35,7 +35,8 @@ export function fetchHttp(fetchFn: FetchFunction, options: FetchHttpOptions): Ht
       controller.abort();
     };
     const failure = (error: unknown): HttpFailure => {
-      if (ending === "receiveTimeout") return new HttpFailure("receiveTimeout", `No data within ${req.timeouts.receiveMs} ms.`);
+      if (ending === "receiveTimeout")
+        return new HttpFailure("receiveTimeout", `No data within ${req.timeouts.receiveMs} ms.`);
       if (ending === "aborted") return new HttpFailure("aborted", "The request was aborted.");
       return error instanceof HttpFailure ? error : options.classify(error);
     };
@@ -44,9 +45,17 @@ export function fetchHttp(fetchFn: FetchFunction, options: FetchHttpOptions): Ht
     req.signal?.addEventListener("abort", onAbort, { once: true });
 
     let answer: FetchAnswer;
-    const headerTimer = setTimeout(() => end("receiveTimeout"), req.timeouts.connectMs + req.timeouts.receiveMs);
+    const headerTimer = setTimeout(
+      () => end("receiveTimeout"),
+      req.timeouts.connectMs + req.timeouts.receiveMs,
+    );
     try {
-      answer = await fetchFn(req.url, { method: req.method, headers: req.headers, body: req.body, signal: controller.signal });
+      answer = await fetchFn(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: controller.signal,
+      });
     } catch (error) {
       req.signal?.removeEventListener("abort", onAbort);
       throw failure(error);

@@ -1,5 +1,12 @@
 import { testCerts } from "../../testing/certs";
-import { closedPort, startHttpServer, startHttpsServer, startMuteServer, type Handler, type TestServer } from "../../testing/servers";
+import {
+  closedPort,
+  startHttpServer,
+  startHttpsServer,
+  startMuteServer,
+  type Handler,
+  type TestServer,
+} from "../../testing/servers";
 import { nodeHttp } from "./node";
 import { HttpFailure, type HttpRequest, type HttpTimeouts } from "./types";
 
@@ -41,8 +48,18 @@ describe("failures are classified", () => {
     ["an unknown host", "unreachable", async () => "https://nonexistent.invalid/", null],
     ["a server that never answers", "receiveTimeout", async () => (await serve(() => undefined)).url, null],
     ["a handshake that hangs", "connectTimeout", mute, null],
-    ["a server that hangs up before answering", "broken", async () => (await serve((r) => r.socket.destroy())).url, null],
-    ["a request aborted before it starts", "aborted", async () => (await serve(() => undefined)).url, AbortSignal.abort()],
+    [
+      "a server that hangs up before answering",
+      "broken",
+      async () => (await serve((r) => r.socket.destroy())).url,
+      null,
+    ],
+    [
+      "a request aborted before it starts",
+      "aborted",
+      async () => (await serve(() => undefined)).url,
+      AbortSignal.abort(),
+    ],
   ])("%s → %s", async (_label, kind, address, signal) => {
     const failure = await failureOf(http.request(req(await address(), { signal: signal ?? undefined })));
     expect(failure.kind).toBe(kind);
@@ -53,7 +70,13 @@ describe("failures are classified", () => {
     servers.push(mute);
     const body = "x".repeat(64 * 1024 * 1024);
     const failure = await failureOf(
-      http.request(req(`http://127.0.0.1:${mute.port}/`, { method: "POST", body, timeouts: { ...quick, receiveMs: 5000 } })),
+      http.request(
+        req(`http://127.0.0.1:${mute.port}/`, {
+          method: "POST",
+          body,
+          timeouts: { ...quick, receiveMs: 5000 },
+        }),
+      ),
     );
     expect(failure.kind).toBe("sendTimeout");
   });
@@ -61,7 +84,9 @@ describe("failures are classified", () => {
   test("an abort while waiting for the answer fails as aborted at once", async () => {
     const server = await serve(() => undefined);
     const controller = new AbortController();
-    const pending = http.request(req(server.url, { signal: controller.signal, timeouts: { ...quick, receiveMs: 10_000 } }));
+    const pending = http.request(
+      req(server.url, { signal: controller.signal, timeouts: { ...quick, receiveMs: 10_000 } }),
+    );
     setTimeout(() => controller.abort(), 50);
     const started = Date.now();
     expect((await failureOf(pending)).kind).toBe("aborted");
@@ -71,7 +96,8 @@ describe("failures are classified", () => {
 
 describe("requests and answers", () => {
   test("sends method, path, query, headers and body; answers carry status and lower-case headers", async () => {
-    let seen: { method?: string; url?: string; auth?: string; type?: string; length?: string; body: string } = { body: "" };
+    let seen: { method?: string; url?: string; auth?: string; type?: string; length?: string; body: string } =
+      { body: "" };
     const server = await serve((r, res) => {
       let body = "";
       r.on("data", (c: Buffer) => (body += c.toString()));
@@ -84,7 +110,11 @@ describe("requests and answers", () => {
           length: r.headers["content-length"],
           body,
         };
-        res.writeHead(409, { "X-Thing": "ä", "Set-Cookie": ["a=1", "b=2"], "Content-Type": "application/json" });
+        res.writeHead(409, {
+          "X-Thing": "ä",
+          "Set-Cookie": ["a=1", "b=2"],
+          "Content-Type": "application/json",
+        });
         res.end('{"detail":"äh"}');
       });
     });
@@ -147,7 +177,9 @@ describe("requests and answers", () => {
       if (label.includes("drops")) setTimeout(() => res.socket?.destroy(), 50);
     });
     const controller = new AbortController();
-    const response = await http.request(req(server.url, { signal: controller.signal, timeouts: { ...quick, receiveMs: 5000 } }));
+    const response = await http.request(
+      req(server.url, { signal: controller.signal, timeouts: { ...quick, receiveMs: 5000 } }),
+    );
     const iterator = response.body()[Symbol.asyncIterator]();
     await iterator.next();
     const pending = iterator.next();

@@ -27,7 +27,8 @@ const unreachableCodes = new Set([
 ]);
 
 function errorCode(error: unknown): string {
-  if (error && typeof error === "object" && "code" in error && typeof error.code === "string") return error.code;
+  if (error && typeof error === "object" && "code" in error && typeof error.code === "string")
+    return error.code;
   return "";
 }
 
@@ -55,7 +56,8 @@ interface Target {
 
 function targetOf(url: URL): Target {
   const secure = url.protocol === "https:";
-  if (!secure && url.protocol !== "http:") throw new HttpFailure("unreachable", "Unsupported address: " + url.protocol);
+  if (!secure && url.protocol !== "http:")
+    throw new HttpFailure("unreachable", "Unsupported address: " + url.protocol);
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   return { secure, host, port: url.port ? Number(url.port) : secure ? 443 : 80 };
 }
@@ -79,7 +81,13 @@ type Judge = (socket: tls.TLSSocket) => HttpFailure | null;
  * TCP plus TLS within `limitMs`. The socket is handed over only after `judge` accepted the peer,
  * so nothing of the request (its token least of all) reaches a refused server.
  */
-function connect(target: Target, context: tls.SecureContext, limitMs: number, signal: AbortSignal | undefined, judge: Judge) {
+function connect(
+  target: Target,
+  context: tls.SecureContext,
+  limitMs: number,
+  signal: AbortSignal | undefined,
+  judge: Judge,
+) {
   return new Promise<net.Socket>((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortedFailure());
@@ -111,7 +119,13 @@ function connect(target: Target, context: tls.SecureContext, limitMs: number, si
     const onAbort = () => finish(abortedFailure());
     const onError = (error: unknown) => finish(classify(error));
     const timer = setTimeout(
-      () => finish(new HttpFailure("connectTimeout", `No connection to ${target.host}:${target.port} within ${limitMs} ms.`)),
+      () =>
+        finish(
+          new HttpFailure(
+            "connectTimeout",
+            `No connection to ${target.host}:${target.port} within ${limitMs} ms.`,
+          ),
+        ),
       limitMs,
     );
     signal?.addEventListener("abort", onAbort, { once: true });
@@ -144,12 +158,16 @@ class NodeResponse implements HttpResponse {
       resume: () => res.resume(),
       stop: destroy,
     });
-    res.on("data", (chunk: Buffer) => this.queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
+    res.on("data", (chunk: Buffer) =>
+      this.queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+    );
     res.on("end", () => {
       this.queue.end();
       destroy();
     });
-    res.on("aborted", () => this.queue.fail(new HttpFailure("broken", "The connection closed before the answer was complete.")));
+    res.on("aborted", () =>
+      this.queue.fail(new HttpFailure("broken", "The connection closed before the answer was complete.")),
+    );
     res.on("error", (error) => this.queue.fail(classify(error)));
     res.pause();
     if (signal) {

@@ -1,5 +1,11 @@
 import { testCerts } from "../../testing/certs";
-import { closedPort, startHttpServer, startHttpsServer, type Handler, type TestServer } from "../../testing/servers";
+import {
+  closedPort,
+  startHttpServer,
+  startHttpsServer,
+  type Handler,
+  type TestServer,
+} from "../../testing/servers";
 import { HttpFailure, type HttpRequest } from "./types";
 import { webHttp } from "./web";
 
@@ -40,7 +46,9 @@ test("sends the request and reads status, lower-case headers and the body", asyn
       res.end("done ✓");
     });
   });
-  const response = await http.request(req(server.url + "/p?q=1", { method: "POST", headers: { Authorization: "Bearer t" }, body: "{}" }));
+  const response = await http.request(
+    req(server.url + "/p?q=1", { method: "POST", headers: { Authorization: "Bearer t" }, body: "{}" }),
+  );
   expect(response.status).toBe(201);
   expect(response.headers["x-seen"]).toBe("POST /p?q=1 Bearer t");
   expect(await response.text()).toBe("done ✓");
@@ -71,7 +79,9 @@ test.each([
     res.write("one");
   });
   const controller = new AbortController();
-  const response = await http.request(req(server.url, { signal: controller.signal, timeouts: { ...timeouts, receiveMs: 5000 } }));
+  const response = await http.request(
+    req(server.url, { signal: controller.signal, timeouts: { ...timeouts, receiveMs: 5000 } }),
+  );
   const iterator = response.body()[Symbol.asyncIterator]();
   await iterator.next();
   const pending = iterator.next();

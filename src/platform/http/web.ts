@@ -7,7 +7,10 @@ export function webHttp(fetchFn: typeof globalThis.fetch = globalThis.fetch.bind
     classify: (error) => {
       // By name, not class: a fetch from another realm (a worker, a test runner) has its own classes.
       const named = typeof error === "object" && error !== null && "name" in error ? error.name : "";
-      const message = typeof error === "object" && error !== null && "message" in error ? String(error.message) : String(error);
+      const message =
+        typeof error === "object" && error !== null && "message" in error
+          ? String(error.message)
+          : String(error);
       return new HttpFailure(named === "TypeError" ? "unreachable" : "broken", message);
     },
     probeUnavailable: "The browser doesn't show the app a server's certificate.",

@@ -15,7 +15,8 @@ export function androidInfo(): Info {
     async device() {
       const manufacturer = Device.manufacturer;
       const model = Device.modelName;
-      if (manufacturer === null || model === null) throw new Error("The device doesn't tell its maker and model.");
+      if (manufacturer === null || model === null)
+        throw new Error("The device doesn't tell its maker and model.");
       return { manufacturer, model };
     },
   };

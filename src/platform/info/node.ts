@@ -1,6 +1,10 @@
 import type { AppInfo, DeviceInfo, Info } from "./types";
 
-export const nodeAppInfo: AppInfo = { versionName: "0.1.0", buildNumber: "1", applicationId: "app.tarnbridge" };
+export const nodeAppInfo: AppInfo = {
+  versionName: "0.1.0",
+  buildNumber: "1",
+  applicationId: "app.tarnbridge",
+};
 export const nodeDeviceInfo: DeviceInfo = { manufacturer: "google", model: "Pixel 8" };
 
 /** Fixed answers; `device: null` stands for a device that can't tell. */

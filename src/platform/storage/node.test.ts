@@ -65,7 +65,9 @@ describe("encrypted storage in a file", () => {
 
     const reopened = nodeStorage({ file });
     expect(await reopened.getItem("token.a")).toBe(token);
-    await expect(reopened.getItem("token.b")).rejects.toThrow('The stored value of "token.b" can\'t be decrypted.');
+    await expect(reopened.getItem("token.b")).rejects.toThrow(
+      'The stored value of "token.b" can\'t be decrypted.',
+    );
     await expect(reopened.getItem("token.c")).rejects.toThrow(/can't be decrypted/);
   });
 

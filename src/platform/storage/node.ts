@@ -41,9 +41,11 @@ function serialize(vault: Vault): string {
 
 function parseDocument(text: string): { wrapped: Uint8Array<ArrayBuffer>; items: Map<string, SealedValue> } {
   const doc: unknown = JSON.parse(text);
-  if (!doc || typeof doc !== "object" || !("wrappedKey" in doc) || !("items" in doc)) throw new Error("not a storage file");
+  if (!doc || typeof doc !== "object" || !("wrappedKey" in doc) || !("items" in doc))
+    throw new Error("not a storage file");
   const { wrappedKey, items } = doc;
-  if (typeof wrappedKey !== "string" || !items || typeof items !== "object") throw new Error("not a storage file");
+  if (typeof wrappedKey !== "string" || !items || typeof items !== "object")
+    throw new Error("not a storage file");
   const map = new Map<string, SealedValue>();
   for (const [name, value] of Object.entries(items)) {
     const [iv, data] = typeof value === "string" ? value.split(".") : [];
@@ -78,7 +80,9 @@ async function openVault(file: string | undefined): Promise<Vault> {
       return { key: await DataKey.unwrap(wrapped, privateKey), wrapped, items };
     } catch (error) {
       // Starting afresh would silently drop every stored console: refuse instead.
-      throw new Error(`The stored data in ${file} can't be opened (${error instanceof Error ? error.message : String(error)}).`);
+      throw new Error(
+        `The stored data in ${file} can't be opened (${error instanceof Error ? error.message : String(error)}).`,
+      );
     }
   }
   const pair = await generateWrappingKeys(Boolean(file));

@@ -34,7 +34,15 @@ export class DataKey {
   }
 
   static async unwrap(wrapped: Uint8Array<ArrayBuffer>, unwrapping: CryptoKey): Promise<DataKey> {
-    const key = await subtle().unwrapKey("raw", wrapped, unwrapping, oaep, { name: "AES-GCM" }, false, usages);
+    const key = await subtle().unwrapKey(
+      "raw",
+      wrapped,
+      unwrapping,
+      oaep,
+      { name: "AES-GCM" },
+      false,
+      usages,
+    );
     return new DataKey(key);
   }
 

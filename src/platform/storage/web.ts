@@ -61,7 +61,8 @@ function isSealed(value: unknown): value is SealedValue {
 export function webStorage(): SecureStorage {
   let ready: Promise<{ db: IDBDatabase; key: DataKey }> | null = null;
 
-  const store = (db: IDBDatabase, mode: IDBTransactionMode) => db.transaction(storeName, mode).objectStore(storeName);
+  const store = (db: IDBDatabase, mode: IDBTransactionMode) =>
+    db.transaction(storeName, mode).objectStore(storeName);
 
   async function openVault(): Promise<{ db: IDBDatabase; key: DataKey }> {
     const db = await openDatabase();

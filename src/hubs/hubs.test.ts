@@ -1,0 +1,207 @@
+import { Paired } from "../api/models";
+import { installPlatform, type SecureStorage } from "../platform";
+import { nodePlatform, type NodeStorage } from "../platform/node";
+import { Hub, HubStore, HubsNotifier, newHubId, normalizeUrl, type HubsState } from "./hubs";
+
+function paired(token: string, username = "ada", deviceId: string | null = "dev-7"): Paired {
+  return Paired.fromJson({
+    token,
+    username,
+    device: deviceId === null ? null : { id: deviceId, name: "Pixel" },
+  });
+}
+
+/** Our own encrypted store, with every call written down (and, when asked, one kind of call failing). */
+function recording(storage: NodeStorage, log: string[], failOn?: (call: string) => boolean): SecureStorage {
+  const note = (call: string) => {
+    log.push(call);
+    if (failOn?.(call)) throw new Error("The storage is full.");
+  };
+  return {
+    getItem: async (key) => storage.getItem(key),
+    setItem: async (key, value) => {
+      note("set " + key);
+      await storage.setItem(key, value);
+    },
+    deleteItem: async (key) => {
+      note("delete " + key);
+      await storage.deleteItem(key);
+    },
+  };
+}
+
+let storage: NodeStorage;
+beforeEach(() => {
+  const set = nodePlatform();
+  installPlatform(set);
+  storage = set.storage;
+});
+
+describe("normalizeUrl", () => {
+  test.each([
+    ["  console.example.net:8443/ ", "https://console.example.net:8443"],
+    ["http://10.0.0.5:8080///", "http://10.0.0.5:8080"],
+    ["HTTPS://Console.Example/Sub/Path/", "HTTPS://Console.Example/Sub/Path"],
+    ["   ", ""],
+    ["", ""],
+  ])("%j → %j", (typed, url) => {
+    expect(normalizeUrl(typed)).toBe(url);
+  });
+});
+
+describe("Hub", () => {
+  test("toJson has exactly the six keys in order, and fromJson reads them back", () => {
+    const hub = new Hub("abc123def456", "https://h:8443", "sha256:00", "h", "ada", "");
+    expect(Object.keys(hub.toJson())).toEqual(["id", "url", "pin", "name", "username", "device_id"]);
+    const back = Hub.fromJson(JSON.parse(JSON.stringify(hub.toJson())));
+    expect(back).toEqual(hub);
+    expect(Hub.fromJson({ ...hub.toJson(), pin: null }).pin).toBeNull();
+  });
+
+  test.each([
+    ["https://Console.Example:8443/sub", "console.example"],
+    ["https://[::1]:8443", "::1"],
+    ["https://my console", "https://my console"],
+  ])("the host of %s is %s", (url, host) => {
+    expect(new Hub("i", url, null, "", "", "").host).toBe(host);
+  });
+
+  test("ids are 12 base-36 characters, and random bytes that would favour some digits are drawn again", () => {
+    expect(newHubId()).toMatch(/^[0-9a-z]{12}$/);
+    const base = nodePlatform();
+    // 252 = 7 × 36: bytes from 252 up would make 0 to 3 likelier, so they are skipped.
+    const bytes = [255, 252, 0, 35, 36, 251, 253, 71, 1, 2, 3, 4, 5, 6, 7, 8];
+    installPlatform({
+      ...base,
+      crypto: {
+        ...base.crypto,
+        randomBytes: (n) => Uint8Array.from({ length: n }, (_, i) => bytes[i % bytes.length] ?? 0),
+      },
+    });
+    expect(newHubId()).toBe("0z0zz1234567");
+  });
+});
+
+describe("HubStore", () => {
+  test("adding stores the record and, apart from it, the token; nothing of the token is in the clear", async () => {
+    const store = new HubStore();
+    const hub = await store.add(paired("tb_secret_token_1"), "sha256:ab", "https://console.example:8443");
+    expect(hub).toMatchObject({
+      url: "https://console.example:8443",
+      pin: "sha256:ab",
+      name: "console.example",
+      username: "ada",
+      deviceId: "dev-7",
+    });
+    expect(await storage.getItem("token." + hub.id)).toBe("tb_secret_token_1");
+    expect(await store.token(hub.id)).toBe("tb_secret_token_1");
+
+    const stored = await storage.getItem("hubs");
+    expect(JSON.parse(stored ?? "null")).toEqual([hub.toJson()]);
+    expect(stored).not.toContain("tb_secret_token_1");
+    expect(await storage.raw()).not.toContain("tb_secret_token_1");
+    expect(await store.load()).toEqual([hub]);
+  });
+
+  test("the same console added twice gives two records with their own tokens; removing one keeps the other", async () => {
+    const store = new HubStore();
+    const first = await store.add(paired("token-one"), null, "https://h");
+    const second = await store.add(paired("token-two"), null, "https://h");
+    expect(first.id).not.toBe(second.id);
+    expect((await store.load()).map((h) => h.id)).toEqual([first.id, second.id]);
+
+    await store.remove(first.id);
+    expect(await store.load()).toEqual([second]);
+    expect(await store.token(first.id)).toBeNull();
+    expect(await store.token(second.id)).toBe("token-two");
+  });
+
+  test("a failed write of the list reaches the caller and leaves neither record nor token", async () => {
+    const log: string[] = [];
+    const store = new HubStore(recording(storage, log, (call) => call === "set hubs"));
+    await expect(store.add(paired("orphan-token"), null, "https://h")).rejects.toThrow(
+      "The storage is full.",
+    );
+    expect(await storage.getItem("hubs")).toBeNull();
+    expect(await storage.raw()).not.toContain("token.");
+  });
+});
+
+describe("HubsNotifier", () => {
+  test("with nothing stored the list is empty, not failed", async () => {
+    const notifier = new HubsNotifier(new HubStore());
+    expect(notifier.state.status).toBe("loading");
+    await expect(notifier.hubs()).resolves.toEqual([]);
+    expect(notifier.state).toEqual({ status: "loaded", hubs: [] });
+  });
+
+  test.each([
+    ["not JSON", "{oops"],
+    ["not a list", '{"id":"x"}'],
+    ["a list of texts", '["x"]'],
+  ])("an unreadable list (%s) puts it into the failed state", async (_label, text) => {
+    await storage.setItem("hubs", text);
+    const notifier = new HubsNotifier(new HubStore());
+    const seen: HubsState[] = [];
+    notifier.subscribe((state) => seen.push(state));
+    await expect(notifier.hubs()).rejects.toThrow();
+    expect(notifier.state.status).toBe("failed");
+    expect(seen.map((s) => s.status)).toEqual(["failed"]);
+
+    await storage.setItem("hubs", "[]");
+    await expect(notifier.refresh()).resolves.toEqual([]);
+    expect(notifier.state.status).toBe("loaded");
+  });
+
+  test("add and remove read the list again and tell the listeners", async () => {
+    const notifier = new HubsNotifier(new HubStore());
+    const seen: string[][] = [];
+    notifier.subscribe((state) =>
+      seen.push(state.status === "loaded" ? state.hubs.map((h) => h.username) : [state.status]),
+    );
+    await notifier.hubs();
+    const hub = await notifier.add(paired("t1", "ada"), null, "https://a");
+    await notifier.add(paired("t2", "bob"), null, "https://b");
+    await notifier.remove(hub);
+    expect(seen).toEqual([[], ["ada"], ["ada", "bob"], ["bob"]]);
+    await expect(notifier.hubs()).resolves.toHaveLength(1);
+  });
+
+  test("removing asks the console to revoke, forgets the push set-up, then deletes the token before the record", async () => {
+    const log: string[] = [];
+    const store = new HubStore(recording(storage, log));
+    const notifier = new HubsNotifier(store, {
+      revoke: async (hub) => {
+        log.push("revoke " + hub.deviceId);
+        throw new Error("Can't reach the console.");
+      },
+      forget: async (id) => void log.push("forget " + id),
+    });
+    const hub = await notifier.add(paired("t1"), null, "https://a");
+    log.length = 0;
+
+    await notifier.remove(hub);
+    expect(log).toEqual(["revoke dev-7", "forget " + hub.id, "delete token." + hub.id, "set hubs"]);
+    expect(notifier.state).toEqual({ status: "loaded", hubs: [] });
+    expect(await store.token(hub.id)).toBeNull();
+  });
+
+  test("a console whose pairing answer had no device is added with an empty device id and still removed", async () => {
+    const notifier = new HubsNotifier(new HubStore(), {
+      revoke: async () => {
+        throw new Error("no device to revoke");
+      },
+    });
+    const hub = await notifier.add(paired("t1", "ada", null), null, "https://a");
+    expect(hub.deviceId).toBe("");
+    await expect(notifier.remove(hub)).resolves.toBeUndefined();
+    await expect(notifier.hubs()).resolves.toEqual([]);
+  });
+
+  test("a failed add leaves the list as it was", async () => {
+    const notifier = new HubsNotifier(new HubStore(recording(storage, [], (call) => call === "set hubs")));
+    await notifier.hubs();
+    await expect(notifier.add(paired("t"), null, "https://a")).rejects.toThrow("The storage is full.");
+    expect(notifier.state).toEqual({ status: "loaded", hubs: [] });
+  });
+});
