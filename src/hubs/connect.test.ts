@@ -1,0 +1,253 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { startDemoConsole, type DemoConsole } from "../../demo-console/server";
+import { ApiError } from "../api/client";
+import { SecondStep } from "../api/models";
+import { UntrustedCertificate } from "../api/pinning";
+import { installPlatform, type DeviceInfo } from "../platform";
+import { nodePlatform } from "../platform/node";
+import { testCerts, type TestCert } from "../testing/certs";
+import { closedPort, startHttpsServer, type Handler, type TestServer } from "../testing/servers";
+import {
+  checkConsole,
+  finishSignIn,
+  PairingLink,
+  pairWithLink,
+  sendSignInCode,
+  signInWithPassword,
+  thisDevice,
+} from "./connect";
+
+const certs = testCerts();
+const digits = "0123456789abcdef".repeat(4);
+const notAConsole = "That address isn't a Tarnbridge console.";
+const tooNew = "This console is newer than this app. Update the app first.";
+const unreachable = "Can't reach the console. Check the address, and that this device can reach it (VPN?).";
+const refusedCertificate = "The console's certificate isn't the one this app trusts.";
+
+beforeEach(() => installPlatform(nodePlatform({ trustedCAs: [certs.ca.certPem] })));
+
+describe("PairingLink.parse", () => {
+  test.each<[string, string, { hub: string; code: string; pin: string | null } | null]>([
+    [
+      "a hub without scheme and with a trailing slash, no pin",
+      "tarnbridge://pair?hub=console.example.net:8443/&code=K7Q2",
+      { hub: "https://console.example.net:8443", code: "K7Q2", pin: null },
+    ],
+    [
+      "blanks around, a percent-encoded hub, a pin in display form",
+      `  tarnbridge://pair?hub=https%3A%2F%2F10.0.0.5%3A8443%2F%2F&code=a%2Bb&pin=${"SHA256:" + digits.toUpperCase().replace(/(..)(?!$)/g, "$1:")}\n`,
+      { hub: "https://10.0.0.5:8443", code: "a+b", pin: "sha256:" + digits },
+    ],
+    [
+      "scheme and host in capitals, http hub kept, a path that isn't looked at",
+      "TARNBRIDGE://Pair/whatever?code=x&hub=http://127.0.0.1:8080",
+      { hub: "http://127.0.0.1:8080", code: "x", pin: null },
+    ],
+    ["an empty pin", "tarnbridge://pair?hub=h&code=c&pin=", { hub: "https://h", code: "c", pin: null }],
+    ["an empty code", "tarnbridge://pair?hub=h&code=", null],
+    ["no hub", "tarnbridge://pair?code=c", null],
+    ["another scheme, even to the same console", "https://pair?hub=h&code=c", null],
+    ["another host", "tarnbridge://pairing?hub=h&code=c", null],
+    ["no host at all", "tarnbridge:pair?hub=h&code=c", null],
+    ["plain text", "open the Account page", null],
+    ["an empty text", "   ", null],
+    ["a broken percent escape", "tarnbridge://pair?hub=h%zz&code=c", null],
+  ])("%s", (_label, text, expected) => {
+    const link = PairingLink.parse(text);
+    expect(link === null ? null : { hub: link.hub, code: link.code, pin: link.pin }).toEqual(expected);
+  });
+});
+
+describe("thisDevice", () => {
+  test.each<[string, DeviceInfo | null, { name: string; platform: string }]>([
+    ["a known device", { manufacturer: "google", model: "Pixel 8" }, { name: "Google Pixel 8", platform: "android" }],
+    ["no model", { manufacturer: "google", model: "" }, { name: "", platform: "android" }],
+    ["no manufacturer", { manufacturer: "", model: "Pixel 8" }, { name: "", platform: "" }],
+    ["unreadable device information", null, { name: "", platform: "" }],
+  ])("%s", async (_label, device, expected) => {
+    installPlatform(nodePlatform({ device, app: { versionName: "2.3.4", buildNumber: "77" } }));
+    expect(await thisDevice()).toEqual({ ...expected, version: "2.3.4" });
+  });
+});
+
+describe("checkConsole", () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+
+  const serve = async (cert: TestCert, handler: Handler) => {
+    const server = await startHttpsServer(cert, handler);
+    servers.push(server);
+    return server;
+  };
+  const meta = (body: unknown): Handler => (_req, res) => {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end(JSON.stringify(body));
+  };
+  const failure = (run: Promise<unknown>) =>
+    run.then(
+      () => null,
+      (e: unknown) => e,
+    );
+
+  test.each<[string, unknown, string | null]>([
+    ["api 1", { product: "Tarnbridge", api: 1 }, null],
+    ["api 0", { product: "Tarnbridge", api: 0 }, null],
+    ["no api", { product: "Tarnbridge" }, null],
+    ["api 2", { product: "Tarnbridge", api: 2 }, tooNew],
+    ["the product in lower case", { product: "tarnbridge", api: 1 }, notAConsole],
+    ["the product with a blank after it", { product: "Tarnbridge ", api: 1 }, notAConsole],
+    ["no product", { api: 1 }, notAConsole],
+  ])("a publicly trusted console answering %s", async (_label, body, text) => {
+    const server = await serve(certs.caSigned, meta(body));
+    const error = await failure(checkConsole(server.url, null));
+    if (text === null) {
+      expect(error).toBeNull();
+    } else {
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ status: null, detail: text });
+    }
+  });
+
+  test("a self-signed console without a pin is probed and needs the user's trust", async () => {
+    const server = await serve(certs.selfSigned, meta({ product: "Tarnbridge", api: 1 }));
+    const error = await failure(checkConsole(server.url, null));
+    expect(error).toBeInstanceOf(UntrustedCertificate);
+    expect((error as UntrustedCertificate).fingerprint).toBe(certs.selfSigned.fingerprint);
+    // The probe only shook hands: no HTTP request reached the console.
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test("the same console with its pin passes; another certificate fails without a probe", async () => {
+    const server = await serve(certs.selfSigned, meta({ product: "Tarnbridge", api: 1 }));
+    await expect(checkConsole(server.url, certs.selfSigned.fingerprint)).resolves.toMatchObject({ api: 1 });
+    const error = await failure(checkConsole(server.url, certs.otherSelfSigned.fingerprint));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: null, detail: refusedCertificate });
+  });
+
+  test("an error answer is passed on unchanged, with no probe", async () => {
+    const server = await serve(certs.selfSigned, (_req, res) => {
+      res.writeHead(503, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ detail: "Down for maintenance." }));
+    });
+    // Pinned, so the answer is read; the status settles it without a look at the certificate.
+    const error = await failure(checkConsole(server.url, certs.selfSigned.fingerprint));
+    expect(error).toMatchObject({ status: 503, detail: "Down for maintenance." });
+  });
+
+  test("no answer from a publicly trusted console, or no console at all, keeps the client's error", async () => {
+    const server = await serve(certs.caSigned, (req) => req.socket.destroy());
+    await expect(checkConsole(server.url, null)).rejects.toMatchObject({ status: null, detail: unreachable });
+    // Nothing listens: the probe fails too, and its failure is passed over.
+    await expect(checkConsole(`https://127.0.0.1:${await closedPort()}`, null)).rejects.toMatchObject({
+      status: null,
+      detail: unreachable,
+    });
+  });
+});
+
+describe("sign-in and pairing with the demo console", () => {
+  let demo: DemoConsole;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-connect-"));
+    demo = await startDemoConsole({ httpsPort: 0, httpPort: null, dataDir, lively: false, speed: 50, quiet: true, tls: "ca" });
+  });
+  afterAll(async () => {
+    await demo.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => installPlatform(nodePlatform({ trustedCAs: [demo.caPem ?? ""] })));
+
+  const lastBody = (path: string): unknown => [...demo.requests].reverse().find((r) => r.path === path)?.body;
+  const secondStep = (run: Promise<unknown>) =>
+    run.then(
+      () => {
+        throw new Error("The sign-in ended without a second step.");
+      },
+      (e: unknown) => {
+        if (e instanceof SecondStep) return e;
+        throw e;
+      },
+    );
+
+  test("an account without a second step is paired at once and the device is described", async () => {
+    const paired = await signInWithPassword(demo.httpsUrl, null, "dev", "dev-demo");
+    expect(paired.token).not.toBe("");
+    expect(paired.me.username).toBe("dev");
+    expect(lastBody("/api/v1/devices/sign-in")).toEqual({
+      username: "dev",
+      password: "dev-demo",
+      name: "Google Pixel 8",
+      platform: "android",
+      app_version: "0.1.0",
+    });
+  });
+
+  test("a wrong password is the console's own message, never a second step", async () => {
+    const error = await signInWithPassword(demo.httpsUrl, null, "admin", " admin-demo ").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 401, detail: "Wrong username or password." });
+    // The password goes exactly as typed.
+    expect(lastBody("/api/v1/devices/sign-in")).toMatchObject({ password: " admin-demo " });
+  });
+
+  test("an authenticator code, typed with blanks around it, finishes the second step", async () => {
+    const step = await secondStep(signInWithPassword(demo.httpsUrl, null, "admin", "admin-demo"));
+    expect(step.methods).toEqual(["totp", "recovery"]);
+    expect(step.sendable).toEqual([]);
+    expect(step.detail).toBe("This account signs in in two steps.");
+    const code = demo.totpCode("admin");
+    const paired = await finishSignIn(demo.httpsUrl, null, step, ` ${code} `);
+    expect(paired.me.username).toBe("admin");
+    expect(lastBody("/api/v1/devices/sign-in/verify")).toEqual({ ticket: step.ticket, code });
+  });
+
+  test("a code sent by e-mail finishes the second step; a wrong one is the console's message", async () => {
+    const step = await secondStep(signInWithPassword(demo.httpsUrl, null, "ops", "ops-demo"));
+    expect(step.sendable).toEqual(["email"]);
+    expect(await sendSignInCode(demo.httpsUrl, null, step, "email")).toBe(`We sent a code to ${step.email}.`);
+    const sent = demo.sentCodes.at(-1);
+    expect(sent).toMatchObject({ username: "ops", method: "email" });
+    await expect(finishSignIn(demo.httpsUrl, null, step, "000000x")).rejects.toMatchObject({
+      status: 401,
+      detail: "That code didn't work.",
+    });
+    await expect(finishSignIn(demo.httpsUrl, null, step, sent?.code ?? "")).resolves.toMatchObject({
+      me: { username: "ops" },
+    });
+  });
+
+  test("a pairing link with its pin pairs, and its code works only once", async () => {
+    const { link: text } = demo.pairingLink("viewer");
+    const link = PairingLink.parse(text);
+    expect(link).not.toBeNull();
+    if (!link) return;
+    expect(link.hub).toBe(demo.httpsUrl);
+    expect(link.pin).toBe(demo.fingerprint);
+    const paired = await pairWithLink(link);
+    expect(paired.me.username).toBe("viewer");
+    expect(lastBody("/api/v1/devices/pair")).toMatchObject({ code: link.code, name: "Google Pixel 8" });
+    await expect(pairWithLink(link)).rejects.toMatchObject({ status: 400, detail: "That pairing code is not valid. Make a new one." });
+  });
+});
+
+test("a pairing link without a pin to a self-signed console fails with the certificate's text", async () => {
+  const server = await startHttpsServer(certs.selfSigned, (_req, res) => res.end("{}"));
+  try {
+    const link = PairingLink.parse(`tarnbridge://pair?hub=${encodeURIComponent(server.url)}&code=abc`);
+    if (!link) throw new Error("The link didn't parse.");
+    const error = await pairWithLink(link).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UntrustedCertificate);
+    const pairs = certs.selfSigned.fingerprint.slice("sha256:".length).toUpperCase().match(/../g) ?? [];
+    expect((error as Error).message).toBe(`The console's certificate isn't one this device trusts (${pairs.join(":")}).`);
+  } finally {
+    await server.close();
+  }
+});
