@@ -1,0 +1,492 @@
+/**
+ * The app's cached queries, on one TanStack QueryClient for the life of the process.
+ *
+ * - Each query is a function of its key that gives query options: a screen shows
+ *   `useQuery(statusProvider(hubId))`, an action takes its client with
+ *   `queryClient.fetchQuery(apiProvider(hubId))`.
+ * - Keys: ["hubs"], ["hub", hubId, name] or ["hub", hubId, name, recordId], so that the queries of
+ *   one console, or of one kind across consoles, can be found together.
+ * - Every console query first awaits the console's client (`apiProvider`), then runs one `HubApi`
+ *   operation. The client follows the live list of consoles (`AppState`): when the list is
+ *   loaded again, every console query computes again.
+ * - Nothing reloads by time, focus or reconnection: actions and events mark queries stale through
+ *   the refresh functions, `markStale` and `onEvent`, and a stale query keeps showing its value
+ *   until the new one arrives.
+ */
+import {
+  QueryClient,
+  type DataTag,
+  type InvalidateQueryFilters,
+  type QueryFunction,
+  type QueryKey,
+} from "@tanstack/query-core";
+
+import { ApiError, HubApi } from "../api/client";
+import type { EventPayload, EventStreamOptions } from "../api/events";
+import { UntrustedCertificate } from "../api/pinning";
+import { HttpFailure, platform, type SecureStorage } from "../platform";
+import { HubStore, HubsNotifier, type Hub } from "./hubs";
+
+export const goneText = "That console is no longer in this app.";
+export const disconnectedText = "This device was disconnected from the console. Connect it again.";
+
+export const firstRetryMs = 200;
+export const maxRetryMs = 6_400;
+export const maxRetries = 10;
+
+/**
+ * A failure that comes from a query this one depends on (the list of consoles, or the console's
+ * client): that query retries or recomputes, this one only follows it.
+ */
+export class DependencyFailure extends ApiError {}
+
+/** Failures worth another try: the console's and the network's. Anything else is a fault of the program. */
+function retriable(error: unknown): boolean {
+  if (error instanceof DependencyFailure) return false;
+  return error instanceof ApiError || error instanceof HttpFailure || error instanceof UntrustedCertificate;
+}
+
+export function makeQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        // Results live for the whole process; leaving a screen and coming back shows them at once.
+        gcTime: Infinity,
+        // Only marking stale reloads a query, never the passing of time.
+        staleTime: Infinity,
+        // Returning to the app or to the network reloads nothing by itself; the console home refreshes what it shows.
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        // A screen that opens reloads a kept result only when it was marked stale meanwhile.
+        refetchOnMount: true,
+        // Consoles sit on private networks the system's idea of "online" knows nothing about.
+        networkMode: "always",
+        // 200 ms, doubling up to 6.4 s, at most 10 times; faults of the program aren't retried.
+        retry: (failureCount, error) => failureCount < maxRetries && retriable(error),
+        retryDelay: (failureCount) => Math.min(firstRetryMs * 2 ** failureCount, maxRetryMs),
+      },
+    },
+  });
+}
+
+// --- The app's state: the store, the live list, bound to one query client ---------------------------
+
+export interface AppStateOptions {
+  queryClient?: QueryClient;
+  storage?: SecureStorage;
+  /** Drops a console from the push set-up when it is removed. */
+  forget?: (hubId: string) => Promise<void>;
+}
+
+const states = new WeakMap<QueryClient, AppState>();
+
+/** The one store and live list of consoles, and the query client that their queries live in. */
+export class AppState {
+  readonly queryClient: QueryClient;
+  readonly store: HubStore;
+  readonly notifier: HubsNotifier;
+  private readonly unsubscribe: () => void;
+
+  constructor(options: AppStateOptions = {}) {
+    this.queryClient = options.queryClient ?? makeQueryClient();
+    this.store = new HubStore(options.storage ?? platform().storage);
+    this.notifier = new HubsNotifier(this.store, {
+      revoke: (hub) => this.revoke(hub),
+      forget: options.forget,
+    });
+    states.set(this.queryClient, this);
+    this.unsubscribe = this.notifier.subscribe(() => {
+      // A list being read again must not make every console look gone in the meantime.
+      if (this.notifier.state.status === "loading") return;
+      void markStale(this.queryClient, { queryKey: ["hubs"] });
+      void markStale(this.queryClient, { queryKey: ["hub"] });
+    });
+  }
+
+  /** Tells the console to forget this device; a removal goes on whatever happens here. */
+  private async revoke(hub: Hub): Promise<void> {
+    // An empty id would address the device collection itself.
+    if (hub.deviceId === "") return;
+    try {
+      const api = await this.queryClient.fetchQuery(apiProvider(hub.id));
+      await api.revokeDevice(hub.deviceId);
+    } catch {
+      // Unreachable, refused or already gone: the console is removed from the app all the same.
+    }
+  }
+
+  /** Settles once the list of consoles has loaded or failed. */
+  async listSettled(): Promise<void> {
+    try {
+      await this.notifier.hubs();
+    } catch {
+      // A failed list is settled too.
+    }
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    if (states.get(this.queryClient) === this) states.delete(this.queryClient);
+  }
+}
+
+export function appStateOf(queryClient: QueryClient): AppState {
+  const state = states.get(queryClient);
+  if (!state) throw new Error("This query client has no app state: make an AppState with it first.");
+  return state;
+}
+
+// --- Queries ----------------------------------------------------------------------------------------
+
+type Options<T, K extends QueryKey> = {
+  queryKey: K;
+  queryFn: QueryFunction<T, K>;
+  retry?: false;
+};
+
+/** Typed query options, as TanStack's `queryOptions` makes them, without React. */
+function queryOptions<T, K extends QueryKey>(
+  options: Options<T, K>,
+): Options<T, K> & { queryKey: DataTag<K, T, Error> } {
+  return options as Options<T, K> & { queryKey: DataTag<K, T, Error> };
+}
+
+export function hubsProvider() {
+  return queryOptions({
+    queryKey: ["hubs"] as const,
+    queryFn: ({ client }) => appStateOf(client).notifier.hubs(),
+    // The live list keeps its own state; asking it again gives the same answer.
+    retry: false,
+  });
+}
+
+/** The console with that id, or null when it isn't in the list (or the list failed). */
+export function hubProvider(hubId: string) {
+  return queryOptions({
+    queryKey: ["hub", hubId, "hub"] as const,
+    queryFn: async ({ client }): Promise<Hub | null> => {
+      try {
+        const hubs = await client.fetchQuery(hubsProvider());
+        return hubs.find((hub) => hub.id === hubId) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    retry: false,
+  });
+}
+
+/** The console's client, made afresh whenever the list of consoles is loaded again. */
+export function apiProvider(hubId: string) {
+  return queryOptions({
+    queryKey: ["hub", hubId, "api"] as const,
+    queryFn: async ({ client }): Promise<HubApi> => {
+      const app = appStateOf(client);
+      const list = app.notifier.state;
+      // While the list loads there is no such console yet; the list's arrival recomputes this.
+      if (list.status === "loading") void app.notifier.hubs().catch(() => undefined);
+      const hub = list.status === "loaded" ? list.hubs.find((h) => h.id === hubId) : undefined;
+      if (!hub) throw new DependencyFailure(null, goneText);
+      const token = await app.store.token(hubId);
+      return new HubApi(hub.url, hub.pin, { token });
+    },
+  });
+}
+
+/** The client for a console query; its failure is the client's, not this query's, to retry. */
+async function clientOf(queryClient: QueryClient, hubId: string): Promise<HubApi> {
+  try {
+    return await queryClient.fetchQuery(apiProvider(hubId));
+  } catch (e) {
+    const error = ApiError.from(e);
+    throw new DependencyFailure(error.status, error.detail, { cause: e });
+  }
+}
+
+type ConsoleKey = readonly ["hub", string, string] | readonly ["hub", string, string, string];
+
+function consoleQuery<T, K extends ConsoleKey>(queryKey: K, run: (api: HubApi) => Promise<T>) {
+  return queryOptions<T, K>({
+    queryKey,
+    queryFn: async ({ client }) => run(await clientOf(client, queryKey[1])),
+  });
+}
+
+export const pendingStatuses = ["pending"] as const;
+export const recentStatuses = ["executing", "completed", "failed", "rejected"] as const;
+
+export const statusProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "status"] as const, (api) => api.status());
+export const meProvider = (hubId: string) => consoleQuery(["hub", hubId, "me"] as const, (api) => api.me());
+export const problemsProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "problems"] as const, (api) => api.problems());
+export const problemProvider = (hubId: string, id: string) =>
+  consoleQuery(["hub", hubId, "problem", id] as const, (api) => api.problem(id));
+export const pendingProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "pending"] as const, (api) => api.changes(200, pendingStatuses));
+export const recentProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "recent"] as const, (api) => api.changes(50, recentStatuses));
+export const changeProvider = (hubId: string, id: string) =>
+  consoleQuery(["hub", hubId, "change", id] as const, (api) => api.change(id));
+export const serversProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "servers"] as const, (api) => api.servers());
+export const factsProvider = (hubId: string, serverId: string) =>
+  consoleQuery(["hub", hubId, "facts", serverId] as const, (api) => api.facts(serverId));
+export const issuesProvider = (hubId: string, serverId: string) =>
+  consoleQuery(["hub", hubId, "issues", serverId] as const, (api) => api.issues(serverId));
+export const updatesProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "updates"] as const, (api) => api.updates());
+export const updateRunProvider = (hubId: string, runId: string) =>
+  consoleQuery(["hub", hubId, "updateRun", runId] as const, (api) => api.updateRun(runId));
+export const groupsProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "groups"] as const, (api) => api.groups());
+export const bulkProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "bulk"] as const, (api) => api.bulkAnalysis());
+export const conversationsProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "conversations"] as const, (api) => api.conversations());
+export const threadProvider = (hubId: string, conversationId: string) =>
+  consoleQuery(["hub", hubId, "thread", conversationId] as const, (api) => api.conversation(conversationId));
+export const aiConfigProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "aiConfig"] as const, (api) => api.aiConfig());
+export const sectionProvider = (hubId: string, key: string) =>
+  consoleQuery(["hub", hubId, "section", key] as const, (api) => api.settings(key));
+export const usageProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "usage"] as const, (api) => api.usage());
+export const usageCallsProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "usageCalls"] as const, (api) => api.usageCalls());
+/** For the More view only. */
+export const _devicesProvider = (hubId: string) =>
+  consoleQuery(["hub", hubId, "devices"] as const, (api) => api.devices());
+
+// --- Marking stale ------------------------------------------------------------------------------------
+
+/**
+ * Marks queries stale: those shown compute again at once, the others when next shown; values stay
+ * visible meanwhile. A computation already running starts over, so that its result can't predate
+ * the change that made it stale (TanStack restarts only queries that already hold a value).
+ */
+export async function markStale(queryClient: QueryClient, filters: InvalidateQueryFilters): Promise<void> {
+  for (const query of queryClient.getQueryCache().findAll(filters)) {
+    if (query.state.fetchStatus !== "idle" && query.state.data === undefined && query.isActive()) {
+      void query.cancel({ silent: true });
+    }
+  }
+  await queryClient.invalidateQueries(filters, { cancelRefetch: true });
+}
+
+const exact = (queryKey: QueryKey): InvalidateQueryFilters => ({ queryKey, exact: true });
+
+const each = (...marks: Promise<void>[]): Promise<void> => Promise.all(marks).then(() => undefined);
+
+export function refreshChanges(queryClient: QueryClient, hubId: string): Promise<void> {
+  return each(
+    markStale(queryClient, exact(pendingProvider(hubId).queryKey)),
+    markStale(queryClient, exact(recentProvider(hubId).queryKey)),
+    markStale(queryClient, exact(statusProvider(hubId).queryKey)),
+  );
+}
+
+export function refreshProblems(queryClient: QueryClient, hubId: string): Promise<void> {
+  return each(
+    markStale(queryClient, exact(problemsProvider(hubId).queryKey)),
+    markStale(queryClient, exact(statusProvider(hubId).queryKey)),
+  );
+}
+
+export function refreshServers(queryClient: QueryClient, hubId: string): Promise<void> {
+  return each(
+    markStale(queryClient, exact(serversProvider(hubId).queryKey)),
+    markStale(queryClient, exact(statusProvider(hubId).queryKey)),
+  );
+}
+
+/** Also every update run of every console: a run's screen may belong to another console's job. */
+export function refreshUpdates(queryClient: QueryClient, hubId: string): Promise<void> {
+  return each(
+    markStale(queryClient, exact(updatesProvider(hubId).queryKey)),
+    markStale(queryClient, { predicate: (query) => ofKind(query.queryKey, "updateRun") }),
+  );
+}
+
+export function refreshGroups(queryClient: QueryClient, hubId: string): Promise<void> {
+  return markStale(queryClient, exact(groupsProvider(hubId).queryKey));
+}
+
+function ofKind(key: QueryKey, name: string): boolean {
+  return key[0] === "hub" && key[2] === name;
+}
+
+// --- Events ---------------------------------------------------------------------------------------------
+
+type EventRule = readonly [
+  matches: (type: string) => boolean,
+  refresh: (qc: QueryClient, hubId: string, payload: EventPayload) => void,
+];
+
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** Event type → what went stale; the first matching row applies. */
+const eventRules: readonly EventRule[] = [
+  [
+    (type) => type.startsWith("change_") || type === "activity_cleared",
+    (qc, hubId, payload) => {
+      void refreshChanges(qc, hubId);
+      const id = text(payload.approval_id);
+      if (id !== null) void markStale(qc, exact(changeProvider(hubId, id).queryKey));
+    },
+  ],
+  [(type) => type.startsWith("agent_error"), (qc, hubId) => void refreshProblems(qc, hubId)],
+  [
+    (type) => type === "discovery_complete" || type === "server_removed",
+    (qc, hubId) => void refreshServers(qc, hubId),
+  ],
+  [
+    (type) => type === "analysis_ready",
+    (qc, hubId) => {
+      void refreshServers(qc, hubId);
+      void refreshChanges(qc, hubId);
+    },
+  ],
+  [
+    (type) => type === "resync",
+    (qc, hubId) => {
+      void refreshChanges(qc, hubId);
+      void refreshProblems(qc, hubId);
+      void refreshServers(qc, hubId);
+    },
+  ],
+  [(type) => type === "ai_usage", (qc, hubId) => void markStale(qc, exact(statusProvider(hubId).queryKey))],
+  [
+    (type) => type === "ai_configured",
+    (qc, hubId) => {
+      void markStale(qc, exact(statusProvider(hubId).queryKey));
+      void markStale(qc, exact(aiConfigProvider(hubId).queryKey));
+    },
+  ],
+  [
+    (type) => type === "updates",
+    (qc, hubId) => {
+      void refreshUpdates(qc, hubId);
+      void refreshServers(qc, hubId);
+    },
+  ],
+  [
+    (type) => type === "bulk_analysis",
+    (qc, hubId, payload) => {
+      void markStale(qc, exact(bulkProvider(hubId).queryKey));
+      if (payload.running === false) void refreshServers(qc, hubId);
+    },
+  ],
+  [
+    (type) => type === "chat_message",
+    (qc, hubId, payload) => {
+      const id = text(payload.conversation_id);
+      if (id !== null) void markStale(qc, exact(threadProvider(hubId, id).queryKey));
+      else void markStale(qc, { predicate: (query) => ofKind(query.queryKey, "thread") });
+      void markStale(qc, exact(conversationsProvider(hubId).queryKey));
+    },
+  ],
+  [(type) => type === "server_groups_changed", (qc, hubId) => void refreshGroups(qc, hubId)],
+  [(type) => type === "problem_rules_changed", (qc, hubId) => void refreshProblems(qc, hubId)],
+];
+
+/** Marks stale what one event of the console's stream says has changed. */
+export function onEvent(queryClient: QueryClient, hubId: string, payload: EventPayload): void {
+  const type = String(payload.type ?? null);
+  const rule = eventRules.find(([matches]) => matches(type));
+  rule?.[1](queryClient, hubId, payload);
+}
+
+// --- The console home's listening -----------------------------------------------------------------------
+
+interface Subscription {
+  stream: AsyncIterableIterator<EventPayload> | null;
+  cancelled: boolean;
+  ended: boolean;
+}
+
+/**
+ * The console home's listening, apart from React: `start` when the home opens, `pause` and
+ * `resume` with the app's lifecycle, `stop` when the home closes. After a 401 it keeps the ended
+ * subscription, so that nothing listens again until the app has been away and comes back.
+ */
+export class ConsoleListener {
+  private subscription: Subscription | null = null;
+  private paused = false;
+
+  constructor(
+    private readonly queryClient: QueryClient,
+    private readonly hubId: string,
+    private readonly onDisconnected: (text: string) => void,
+    private readonly streamOptions?: EventStreamOptions,
+  ) {}
+
+  /** True while a stream is open or being opened. */
+  get listening(): boolean {
+    return this.subscription !== null && !this.subscription.ended;
+  }
+
+  /** Opens the stream unless one is open or ended with a 401. */
+  start(): void {
+    if (this.subscription) return;
+    const subscription: Subscription = { stream: null, cancelled: false, ended: false };
+    this.subscription = subscription;
+    void this.run(subscription);
+  }
+
+  private async run(subscription: Subscription): Promise<void> {
+    let api: HubApi;
+    try {
+      // Just after start the list may still be loading: the client can be had once it has.
+      const state = states.get(this.queryClient);
+      if (state) await state.listSettled();
+      api = await this.queryClient.fetchQuery(apiProvider(this.hubId));
+    } catch {
+      // No client, nothing to listen to; nothing is shown either.
+      if (this.subscription === subscription) this.subscription = null;
+      return;
+    }
+    if (subscription.cancelled) return;
+    const stream = api.events(this.streamOptions);
+    subscription.stream = stream;
+    try {
+      for await (const payload of stream) {
+        if (subscription.cancelled) break;
+        onEvent(this.queryClient, this.hubId, payload);
+      }
+    } catch (e) {
+      if (!subscription.cancelled && e instanceof ApiError && e.status === 401)
+        this.onDisconnected(disconnectedText);
+    } finally {
+      subscription.ended = true;
+    }
+  }
+
+  /** The app went to the background: close and forget the subscription. */
+  pause(): void {
+    this.cancel();
+    this.paused = true;
+  }
+
+  /** The app is back: listen again, and catch up on what the stream may have missed. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.start();
+    void refreshChanges(this.queryClient, this.hubId);
+    void refreshProblems(this.queryClient, this.hubId);
+  }
+
+  /** The home closed. */
+  stop(): void {
+    this.cancel();
+  }
+
+  private cancel(): void {
+    const subscription = this.subscription;
+    this.subscription = null;
+    if (!subscription) return;
+    subscription.cancelled = true;
+    void subscription.stream?.return?.();
+  }
+}
