@@ -130,6 +130,11 @@ export class AppState {
   }
 }
 
+/** The app state bound to this query client, if any. */
+export function findAppState(queryClient: QueryClient): AppState | undefined {
+  return states.get(queryClient);
+}
+
 export function appStateOf(queryClient: QueryClient): AppState {
   const state = states.get(queryClient);
   if (!state) throw new Error("This query client has no app state: make an AppState with it first.");
@@ -438,8 +443,7 @@ export class ConsoleListener {
     let api: HubApi;
     try {
       // Just after start the list may still be loading: the client can be had once it has.
-      const state = states.get(this.queryClient);
-      if (state) await state.listSettled();
+      await findAppState(this.queryClient)?.listSettled();
       api = await this.queryClient.fetchQuery(apiProvider(this.hubId));
     } catch {
       // No client, nothing to listen to; nothing is shown either.
