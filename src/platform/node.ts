@@ -7,7 +7,7 @@ import { nodeLog, type NodeLog } from "./log/node";
 import { nodeStorage, type NodeStorage } from "./storage/node";
 import type { PlatformSet } from "./types";
 
-export type { AuthAnswer, ScriptedAuth } from "./auth/node";
+export { scriptedAuth, type AuthAnswer, type ScriptedAuth } from "./auth/node";
 export type { NodeLog } from "./log/node";
 export type { NodeStorage } from "./storage/node";
 
