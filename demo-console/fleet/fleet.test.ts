@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { type DemoConsole, startDemoConsole } from "../server";
+import { globMatches } from "./util";
 
 type Json = Record<string, unknown>;
 
@@ -87,8 +88,16 @@ const settled = (token: string, id: string) =>
     return c.status === "completed" || c.status === "failed" ? c : undefined;
   });
 
-beforeEach(async () => {
+// One certificate for the file: each test gets a fresh fleet, not a fresh key.
+beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), "fleet-test-"));
+});
+
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
   dc = await startDemoConsole({ dataDir, httpsPort: 0, httpPort: null, speed: 50, lively: false, quiet: true });
   admin = dc.issueToken("admin");
   ops = dc.issueToken("ops");
@@ -97,7 +106,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await dc.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe("approving", () => {
@@ -216,6 +224,16 @@ describe("silencing problems", () => {
     await until("the rule event", () => (stream.events.some((e) => e.type === "problem_rules_changed") ? true : undefined));
     stream.close();
     expect(stream.events.filter((e) => String(e.type).startsWith("agent_error")).length).toBe(2);
+  });
+
+  test.each([
+    ["upstream timed out * while reading", "Upstream timed out (110: x) while reading", true],
+    ["a.c", "abc", false],
+    ["(CRON) info [x]", "(cron) INFO [x]", true],
+    ["a*b", "acbd", false],
+    ["*a*a*a*a*a*a*a*a*a*a*b", "a".repeat(5000), false],
+  ])("the rule pattern %j against %j: %s", (pattern, text, matches) => {
+    expect(globMatches(pattern, text)).toBe(matches);
   });
 
   test("without the settings permission only this server's scope is offered or taken", async () => {

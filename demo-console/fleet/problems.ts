@@ -49,9 +49,12 @@ function diagnose(p: ProblemRec, s: ServerRec | undefined): { diagnosis: Json; f
     };
   }
   const unit = p.subject;
+  const fatal = (p.details ?? "").split("\n").find((l) => /fatal|emerg|error/i.test(l) && !l.startsWith("Job for"));
   return {
     diagnosis: {
-      diagnosis: `${unit} on ${name} stopped after an error at start; the unit is not set to restart by itself.`,
+      diagnosis: fatal
+        ? `${unit} on ${name} stopped at start with: ${fatal.trim()}`
+        : `${unit} on ${name} stopped after an error at start; the unit is not set to restart by itself.`,
       cause: "A failed start",
       confidence: "medium",
       harmless: false,

@@ -348,7 +348,8 @@ export class Fleet {
   }
 
   factsJson(s: ServerRec): Json {
-    if (s.facts === null) return { server_id: s.id, facts: null, facts_problem: s.facts_problem };
+    // No "facts" at all, rather than null: the agent has not reported.
+    if (s.facts === null) return { server_id: s.id, facts_problem: s.facts_problem };
     const uptime = Math.max(0, Math.floor((this.ctx.now().getTime() - s.booted_at) / 1000));
     return {
       server_id: s.id,

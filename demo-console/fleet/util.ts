@@ -91,13 +91,34 @@ export function hasTypographic(text: string): boolean {
   return TYPOGRAPHIC.test(text);
 }
 
-/** A glob ("*" for anything) matched case-insensitively; every other character stands for itself. */
+/**
+ * A glob ("*" for any run of characters) matched case-insensitively against the whole text.
+ * Patterns come from people, so this walks the text instead of building a regular expression:
+ * no character is special but "*", and no pattern can make it backtrack without end.
+ */
 export function globMatches(pattern: string, text: string): boolean {
-  const escaped = pattern
-    .split("*")
-    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
-    .join(".*");
-  return new RegExp(`^${escaped}$`, "is").test(text.trim());
+  const p = pattern.toLowerCase();
+  const t = text.trim().toLowerCase();
+  let i = 0;
+  let j = 0;
+  let star = -1;
+  let resume = 0;
+  while (j < t.length) {
+    if (i < p.length && p[i] !== "*" && p[i] === t[j]) {
+      i++;
+      j++;
+    } else if (i < p.length && p[i] === "*") {
+      star = i++;
+      resume = j;
+    } else if (star >= 0) {
+      i = star + 1;
+      j = ++resume;
+    } else {
+      return false;
+    }
+  }
+  while (p[i] === "*") i++;
+  return i === p.length;
 }
 
 export function iso(d: Date): string {
