@@ -1,12 +1,23 @@
 import type { FastifyInstance } from "fastify";
 
 import type { ChangeRec, Fleet } from "./state";
-import { bodyOf, hasTypographic, needInt, needString, optBool, optString, paramOf, queryInt, queryOf } from "./util";
+import {
+  bodyOf,
+  hasTypographic,
+  needInt,
+  needString,
+  optBool,
+  optString,
+  paramOf,
+  queryInt,
+  queryOf,
+} from "./util";
 
 const STALE = "This change was edited since you saw it. Review it again.";
 const NOT_PENDING = "This change is no longer pending.";
 const CONFLICTS = "This change conflicts with your policies; confirm that you understand.";
-const TYPOGRAPHIC = "The command has typographic quotes or dashes, which a shell reads differently. Use plain ones.";
+const TYPOGRAPHIC =
+  "The command has typographic quotes or dashes, which a shell reads differently. Use plain ones.";
 
 /** Newest first: decided changes by their decision, waiting ones by when they were proposed. */
 function recency(c: ChangeRec): number {
@@ -131,9 +142,12 @@ export function registerChanges(app: FastifyInstance, f: Fleet): void {
     ctx.require(account, "rollback");
     const c = f.change(account, paramOf(req, "id"));
     bodyOf(ctx, req);
-    if (c.change_type === "rollback") throw ctx.fail(409, "A rollback can't be rolled back; propose the change again instead.");
-    if (c.status !== "completed" && c.status !== "failed") throw ctx.fail(409, "Only a change that ran can be rolled back.");
-    if (c.rollback_command === null || c.rollback_command.trim() === "") throw ctx.fail(409, "This change has no undo command.");
+    if (c.change_type === "rollback")
+      throw ctx.fail(409, "A rollback can't be rolled back; propose the change again instead.");
+    if (c.status !== "completed" && c.status !== "failed")
+      throw ctx.fail(409, "Only a change that ran can be rolled back.");
+    if (c.rollback_command === null || c.rollback_command.trim() === "")
+      throw ctx.fail(409, "This change has no undo command.");
     if (c.rolled_back) throw ctx.fail(409, "This change was already rolled back.");
     if (c.rollback_status !== null) throw ctx.fail(409, "A rollback of this change was already proposed.");
     const s = f.serverById(c.server_id);
@@ -145,7 +159,11 @@ export function registerChanges(app: FastifyInstance, f: Fleet): void {
         description: "Roll back: " + (c.description ?? "change " + c.id),
         command: c.rollback_command,
         rollback_command: null,
-        reasoning: `Undoes change ${c.id}, which ${c.status === "failed" ? "failed" : "ran"} ${c.decided_at ? "after " + (c.decided_by ?? "someone") + " approved it" : ""}.`.replace(" .", "."),
+        reasoning:
+          `Undoes change ${c.id}, which ${c.status === "failed" ? "failed" : "ran"} ${c.decided_at ? "after " + (c.decided_by ?? "someone") + " approved it" : ""}.`.replace(
+            " .",
+            ".",
+          ),
         risk: c.risk,
         policy_flags: [],
       },

@@ -48,9 +48,25 @@ function compose(f: Fleet, servers: ServerRec[], question: string): Reply {
   for (const s of servers.slice(0, 5)) {
     const name = f.shortName(s);
     if (s.status === "offline") {
-      reply.checks.push({ server: name, check: "agent", target: "", status: "failed", output: "", error: "The agent is offline.", exit_code: null });
+      reply.checks.push({
+        server: name,
+        check: "agent",
+        target: "",
+        status: "failed",
+        output: "",
+        error: "The agent is offline.",
+        exit_code: null,
+      });
     } else if (s.agentless) {
-      reply.checks.push({ server: name, check: "host_client", target: "version", status: "done", output: s.os + " (build 22380479)", error: "", exit_code: 0 });
+      reply.checks.push({
+        server: name,
+        check: "host_client",
+        target: "version",
+        status: "done",
+        output: s.os + " (build 22380479)",
+        error: "",
+        exit_code: 0,
+      });
     } else {
       reachable.push(s);
     }
@@ -61,7 +77,8 @@ function compose(f: Fleet, servers: ServerRec[], question: string): Reply {
     for (const s of reachable) {
       const rows = diskRows(s);
       const table = rows.map(
-        (r) => `${r.mount.padEnd(20)} ${(r.size / GiB).toFixed(0).padStart(5)}G ${(r.used / GiB).toFixed(0).padStart(5)}G ${String(r.pct).padStart(3)}%`,
+        (r) =>
+          `${r.mount.padEnd(20)} ${(r.size / GiB).toFixed(0).padStart(5)}G ${(r.used / GiB).toFixed(0).padStart(5)}G ${String(r.pct).padStart(3)}%`,
       );
       reply.checks.push({
         server: f.shortName(s),
@@ -87,8 +104,18 @@ function compose(f: Fleet, servers: ServerRec[], question: string): Reply {
   }
   if (/slow|load|cpu|memory|ram/.test(q)) {
     for (const s of reachable) {
-      const load = Array.isArray(s.facts?.load_average) ? s.facts.load_average.join(", ") : "0.10, 0.12, 0.09";
-      reply.checks.push({ server: f.shortName(s), check: "load", target: "uptime", status: "done", output: `load average: ${load}`, error: "", exit_code: 0 });
+      const load = Array.isArray(s.facts?.load_average)
+        ? s.facts.load_average.join(", ")
+        : "0.10, 0.12, 0.09";
+      reply.checks.push({
+        server: f.shortName(s),
+        check: "load",
+        target: "uptime",
+        status: "done",
+        output: `load average: ${load}`,
+        error: "",
+        exit_code: 0,
+      });
       const total = typeof s.facts?.memory_total === "number" ? s.facts.memory_total : 4 * GiB;
       const free = typeof s.facts?.memory_available === "number" ? s.facts.memory_available : GiB;
       reply.checks.push({
@@ -139,7 +166,15 @@ function compose(f: Fleet, servers: ServerRec[], question: string): Reply {
   }
   for (const s of reachable) {
     const os = `${String(s.facts?.os_name ?? s.os)} ${String(s.facts?.os_version ?? "")}`.trim();
-    reply.checks.push({ server: f.shortName(s), check: "system", target: "uname -a", status: "done", output: `${os}, kernel ${String(s.facts?.kernel ?? "unknown")}`, error: "", exit_code: 0 });
+    reply.checks.push({
+      server: f.shortName(s),
+      check: "system",
+      target: "uname -a",
+      status: "done",
+      output: `${os}, kernel ${String(s.facts?.kernel ?? "unknown")}`,
+      error: "",
+      exit_code: 0,
+    });
   }
   const issues = servers.reduce((n, s) => n + f.openIssues(s), 0);
   reply.content =
@@ -160,7 +195,12 @@ export function registerChat(app: FastifyInstance, f: Fleet): void {
     status: m.status,
     progress: m.progress,
     created_at: m.created_at,
-    details: { checks: m.checks, not_proposed: m.not_proposed, server_ids: m.server_ids, run_changes: m.run_changes },
+    details: {
+      checks: m.checks,
+      not_proposed: m.not_proposed,
+      server_ids: m.server_ids,
+      run_changes: m.run_changes,
+    },
     changes: m.change_ids.flatMap((id) => {
       const c = f.changes.find((x) => x.id === id);
       return c ? [f.changeJson(c)] : [];
@@ -188,14 +228,23 @@ export function registerChat(app: FastifyInstance, f: Fleet): void {
     return c;
   };
 
-  const answer = (conv: ConversationRec, m: MessageRec, servers: ServerRec[], question: string, by: string) => {
+  const answer = (
+    conv: ConversationRec,
+    m: MessageRec,
+    servers: ServerRec[],
+    question: string,
+    by: string,
+  ) => {
     const names = servers.map((s) => f.shortName(s));
     const tell = () => {
       conv.updated_at = f.now();
       f.emit("chat_message", { conversation_id: conv.id, message_id: m.id });
     };
     f.timers.later(900, () => {
-      m.progress = names.length > 0 ? `Running read-only checks on ${names.slice(0, 3).join(", ")}…` : "Thinking it over…";
+      m.progress =
+        names.length > 0
+          ? `Running read-only checks on ${names.slice(0, 3).join(", ")}…`
+          : "Thinking it over…";
       tell();
       f.timers.later(1200, () => {
         m.progress = "Writing the answer…";
@@ -242,11 +291,16 @@ export function registerChat(app: FastifyInstance, f: Fleet): void {
     const body = bodyOf(ctx, req);
     const text = needString(ctx, body, "message").trim();
     if (text === "") throw ctx.fail(400, "Write a question first.");
-    if (text.length > MAX_MESSAGE) throw ctx.fail(422, [{ msg: `message: at most ${MAX_MESSAGE} characters.` }]);
+    if (text.length > MAX_MESSAGE)
+      throw ctx.fail(422, [{ msg: `message: at most ${MAX_MESSAGE} characters.` }]);
     const run = optBool(ctx, body, "run_changes");
     if (run) ctx.require(account, "autorun");
     const rawIds = body.server_ids;
-    if (rawIds !== undefined && rawIds !== null && !(Array.isArray(rawIds) && rawIds.every((x) => typeof x === "string"))) {
+    if (
+      rawIds !== undefined &&
+      rawIds !== null &&
+      !(Array.isArray(rawIds) && rawIds.every((x) => typeof x === "string"))
+    ) {
       throw ctx.fail(422, [{ msg: "server_ids: a list of texts is needed." }]);
     }
     const ids = [...new Set(Array.isArray(rawIds) ? (rawIds as string[]) : [])];
@@ -255,7 +309,8 @@ export function registerChat(app: FastifyInstance, f: Fleet): void {
     let conv: ConversationRec;
     if (convId !== null) {
       conv = conversation(account, convId);
-      if (conv.messages.some((m) => m.status === "thinking")) throw ctx.fail(409, "The AI is still answering the last question.");
+      if (conv.messages.some((m) => m.status === "thinking"))
+        throw ctx.fail(409, "The AI is still answering the last question.");
       for (const id of ids) if (!conv.server_ids.includes(id)) conv.server_ids.push(id);
     } else {
       const firstLine = text.split("\n")[0] ?? text;
@@ -270,8 +325,22 @@ export function registerChat(app: FastifyInstance, f: Fleet): void {
       };
       f.conversations.push(conv);
     }
-    const base = { checks: [], not_proposed: [], server_ids: ids, run_changes: run, change_ids: [], created_at: f.now() };
-    const mine: MessageRec = { ...base, id: f.nextId("message", 0, "m"), role: "user", content: text, status: "done", progress: null };
+    const base = {
+      checks: [],
+      not_proposed: [],
+      server_ids: ids,
+      run_changes: run,
+      change_ids: [],
+      created_at: f.now(),
+    };
+    const mine: MessageRec = {
+      ...base,
+      id: f.nextId("message", 0, "m"),
+      role: "user",
+      content: text,
+      status: "done",
+      progress: null,
+    };
     const ai: MessageRec = {
       ...base,
       checks: [],

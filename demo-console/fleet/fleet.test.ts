@@ -14,19 +14,33 @@ let admin: string;
 let ops: string;
 let viewer: string;
 
-function call(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+function call(
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: unknown }> {
   const url = new URL(path, dc.httpsUrl);
   const headers: Record<string, string> = { accept: "application/json", authorization: `Bearer ${token}` };
   const payload = body === undefined ? undefined : JSON.stringify(body);
   if (payload !== undefined) headers["content-type"] = "application/json";
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, ca: dc.certPem },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        headers,
+        ca: dc.certPem,
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
         res.on("data", (d: string) => (text += d));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: text === "" ? null : JSON.parse(text) }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, json: text === "" ? null : JSON.parse(text) }),
+        );
       },
     );
     req.on("error", reject);
@@ -50,14 +64,21 @@ function listen(token: string): { events: Json[]; close(): void } {
   const events: Json[] = [];
   let buffer = "";
   const req = https.get(
-    { host: url.hostname, port: url.port, path: url.pathname, headers: { authorization: `Bearer ${token}` }, ca: dc.certPem },
+    {
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      headers: { authorization: `Bearer ${token}` },
+      ca: dc.certPem,
+    },
     (res) => {
       res.setEncoding("utf8");
       res.on("data", (d: string) => {
         buffer += d;
         const lines = buffer.split("\n");
         buffer = lines.pop() ?? "";
-        for (const line of lines) if (line.startsWith("data:")) events.push(JSON.parse(line.slice(5)) as Json);
+        for (const line of lines)
+          if (line.startsWith("data:")) events.push(JSON.parse(line.slice(5)) as Json);
       });
     },
   );
@@ -98,7 +119,14 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
-  dc = await startDemoConsole({ dataDir, httpsPort: 0, httpPort: null, speed: 50, lively: false, quiet: true });
+  dc = await startDemoConsole({
+    dataDir,
+    httpsPort: 0,
+    httpPort: null,
+    speed: 50,
+    lively: false,
+    quiet: true,
+  });
   admin = dc.issueToken("admin");
   ops = dc.issueToken("ops");
   viewer = dc.issueToken("viewer");
@@ -116,11 +144,16 @@ describe("approving", () => {
     const stream = listen(admin);
     const c = await pendingNamed(admin, description);
     const id = String(c.id);
-    await until("the stream to open", () => (dc.requests.some((r) => r.path === "/api/v1/events") ? true : undefined));
+    await until("the stream to open", () =>
+      dc.requests.some((r) => r.path === "/api/v1/events") ? true : undefined,
+    );
     const answer = await call(admin, "POST", `/api/v1/approvals/${id}/approve`, { version: c.version });
     expect(answer.status).toBe(200);
     const done = await settled(admin, id);
-    expect(done).toMatchObject({ decided_by: "admin", status: last === "change_completed" ? "completed" : "failed" });
+    expect(done).toMatchObject({
+      decided_by: "admin",
+      status: last === "change_completed" ? "completed" : "failed",
+    });
     const result = JSON.parse(String(done.result)) as Json;
     expect(result).toEqual({ exit_code: exit, stdout: expect.any(String), stderr: expect.any(String) });
     await until("the last event", () => (stream.events.some((e) => e.type === last) ? true : undefined));
@@ -132,23 +165,53 @@ describe("approving", () => {
   test("the console refuses what a person did not see or did not confirm", async () => {
     const timeout = await pendingNamed(admin, "Give the shop API 120 s before nginx times out");
     const flagged = await pendingNamed(admin, "Drop the replication slot standby_old");
-    const approve = (token: string, c: Json, body: Json) => call(token, "POST", `/api/v1/approvals/${String(c.id)}/approve`, body);
+    const approve = (token: string, c: Json, body: Json) =>
+      call(token, "POST", `/api/v1/approvals/${String(c.id)}/approve`, body);
 
     const edited = await ok(admin, "PATCH", `/api/v1/approvals/${String(timeout.id)}`, {
       version: timeout.version,
       command: "  systemctl reload nginx  ",
       rollback_command: "",
     });
-    expect(edited).toMatchObject({ version: Number(timeout.version) + 1, edited_by: "admin", command: "systemctl reload nginx", rollback_command: null });
+    expect(edited).toMatchObject({
+      version: Number(timeout.version) + 1,
+      edited_by: "admin",
+      command: "systemctl reload nginx",
+      rollback_command: null,
+    });
 
     const cases: [string, Promise<{ status: number; json: unknown }>, number, string][] = [
-      ["a stale version", approve(admin, timeout, { version: timeout.version }), 409, "This change was edited since you saw it. Review it again."],
-      ["policy flags without understood", approve(admin, flagged, { version: flagged.version }), 409, "This change conflicts with your policies; confirm that you understand."],
-      ["an account without decide", approve(viewer, edited, { version: edited.version }), 403, "Your account can't do that."],
-      ["a change outside the account's organizations", approve(ops, await pendingNamed(admin, "Clear the stale npm cache"), { version: 1 }), 404, "No such change."],
+      [
+        "a stale version",
+        approve(admin, timeout, { version: timeout.version }),
+        409,
+        "This change was edited since you saw it. Review it again.",
+      ],
+      [
+        "policy flags without understood",
+        approve(admin, flagged, { version: flagged.version }),
+        409,
+        "This change conflicts with your policies; confirm that you understand.",
+      ],
+      [
+        "an account without decide",
+        approve(viewer, edited, { version: edited.version }),
+        403,
+        "Your account can't do that.",
+      ],
+      [
+        "a change outside the account's organizations",
+        approve(ops, await pendingNamed(admin, "Clear the stale npm cache"), { version: 1 }),
+        404,
+        "No such change.",
+      ],
       [
         "typographic quotes in an edit",
-        call(admin, "PATCH", `/api/v1/approvals/${String(edited.id)}`, { version: edited.version, command: "echo “hi” — there", rollback_command: "" }),
+        call(admin, "PATCH", `/api/v1/approvals/${String(edited.id)}`, {
+          version: edited.version,
+          command: "echo “hi” — there",
+          rollback_command: "",
+        }),
         400,
         "The command has typographic quotes or dashes, which a shell reads differently. Use plain ones.",
       ],
@@ -171,37 +234,69 @@ test("a rollback is a new pending change, and running it marks the original roll
   const id = String(original.id);
 
   const rb = await ok(admin, "POST", `/api/v1/approvals/${id}/rollback`, {});
-  expect(rb).toMatchObject({ status: "pending", change_type: "rollback", command: original.rollback_command, rollback_of: id });
-  expect(await ok(admin, "GET", `/api/v1/approvals/${id}`)).toMatchObject({ rollback_status: "pending", rolled_back: false });
+  expect(rb).toMatchObject({
+    status: "pending",
+    change_type: "rollback",
+    command: original.rollback_command,
+    rollback_of: id,
+  });
+  expect(await ok(admin, "GET", `/api/v1/approvals/${id}`)).toMatchObject({
+    rollback_status: "pending",
+    rolled_back: false,
+  });
   expect((await call(admin, "POST", `/api/v1/approvals/${id}/rollback`, {})).status).toBe(409);
 
   await ok(admin, "POST", `/api/v1/approvals/${String(rb.id)}/approve`, { version: rb.version });
   expect(await settled(admin, String(rb.id))).toMatchObject({ status: "completed" });
-  expect(await ok(admin, "GET", `/api/v1/approvals/${id}`)).toMatchObject({ rollback_status: "completed", rolled_back: true });
+  expect(await ok(admin, "GET", `/api/v1/approvals/${id}`)).toMatchObject({
+    rollback_status: "completed",
+    rolled_back: true,
+  });
 });
 
 test("asking for something else replaces the proposal, unless the AI has nothing different", async () => {
   const c = await pendingNamed(admin, "Turn off SSH password login");
-  const same = await ok(admin, "POST", `/api/v1/approvals/${String(c.id)}/revise`, { version: c.version, feedback: "nothing else, thanks" });
+  const same = await ok(admin, "POST", `/api/v1/approvals/${String(c.id)}/revise`, {
+    version: c.version,
+    feedback: "nothing else, thanks",
+  });
   expect(same).toMatchObject({ replaced: false, reply: expect.stringMatching(/\S/) });
 
-  const stale = await call(admin, "POST", `/api/v1/approvals/${String(c.id)}/revise`, { version: 99, feedback: "keep it for the backups" });
+  const stale = await call(admin, "POST", `/api/v1/approvals/${String(c.id)}/revise`, {
+    version: 99,
+    feedback: "keep it for the backups",
+  });
   expect(stale.status).toBe(409);
 
-  const answer = await ok(admin, "POST", `/api/v1/approvals/${String(c.id)}/revise`, { version: c.version, feedback: "keep it for the backups" });
+  const answer = await ok(admin, "POST", `/api/v1/approvals/${String(c.id)}/revise`, {
+    version: c.version,
+    feedback: "keep it for the backups",
+  });
   expect(answer).toMatchObject({ replaced: true, reply: expect.stringMatching(/\S/) });
   expect(await ok(admin, "GET", `/api/v1/approvals/${String(c.id)}`)).toMatchObject({ status: "rejected" });
   const next = await ok(admin, "GET", `/api/v1/approvals/${String(answer.approval_id)}`);
-  expect(next).toMatchObject({ status: "pending", revision_feedback: "keep it for the backups", policy_flags: [], server_id: c.server_id });
+  expect(next).toMatchObject({
+    status: "pending",
+    revision_feedback: "keep it for the backups",
+    policy_flags: [],
+    server_id: c.server_id,
+  });
   expect(next.command).not.toBe(c.command);
   // The new proposal has no further alternative.
-  expect(await ok(admin, "POST", `/api/v1/approvals/${String(next.id)}/revise`, { version: next.version, feedback: "shorter" })).toMatchObject({ replaced: false });
+  expect(
+    await ok(admin, "POST", `/api/v1/approvals/${String(next.id)}/revise`, {
+      version: next.version,
+      feedback: "shorter",
+    }),
+  ).toMatchObject({ replaced: false });
 });
 
 describe("silencing problems", () => {
   const timeoutOn = async (token: string, host: string) => {
     const open = await list(token, "/api/v1/errors?status=open");
-    const p = open.find((x) => x.server_hostname === host && String(x.summary).startsWith("nginx: upstream timed out"));
+    const p = open.find(
+      (x) => x.server_hostname === host && String(x.summary).startsWith("nginx: upstream timed out"),
+    );
     if (!p) throw new Error("seed lacks the nginx timeout on " + host);
     return p;
   };
@@ -209,19 +304,34 @@ describe("silencing problems", () => {
   test("a rule for messages like it closes every open problem it covers within its scope", async () => {
     const p = await timeoutOn(admin, "web-1.acme.internal");
     const offer = await ok(admin, "GET", `/api/v1/errors/${String(p.id)}/ignore`);
-    expect(offer).toMatchObject({ kind: "log_errors", scopes: ["server", "org", "console"], preview: { reports: 14, days: 30 }, covered_by: [] });
+    expect(offer).toMatchObject({
+      kind: "log_errors",
+      scopes: ["server", "org", "console"],
+      preview: { reports: 14, days: 30 },
+      covered_by: [],
+    });
     expect(String(offer.pattern)).not.toBe("");
 
     const before = await ok(admin, "GET", "/api/v1/status");
     const stream = listen(admin);
-    await until("the stream to open", () => (dc.requests.some((r) => r.path === "/api/v1/events") ? true : undefined));
-    const made = await ok(admin, "POST", `/api/v1/errors/${String(p.id)}/ignore`, { scope: "org", match: "like", pattern: offer.pattern });
+    await until("the stream to open", () =>
+      dc.requests.some((r) => r.path === "/api/v1/events") ? true : undefined,
+    );
+    const made = await ok(admin, "POST", `/api/v1/errors/${String(p.id)}/ignore`, {
+      scope: "org",
+      match: "like",
+      pattern: offer.pattern,
+    });
     expect(made.closed).toBe(2);
     const after = await ok(admin, "GET", "/api/v1/status");
     expect(after.open_problems).toBe(Number(before.open_problems) - 2);
     expect(await ok(admin, "GET", `/api/v1/errors/${String(p.id)}`)).toMatchObject({ status: "dismissed" });
-    expect((await ok(admin, "GET", `/api/v1/errors/${String(p.id)}/ignore`)).covered_by).toEqual([expect.objectContaining({ name: expect.any(String) })]);
-    await until("the rule event", () => (stream.events.some((e) => e.type === "problem_rules_changed") ? true : undefined));
+    expect((await ok(admin, "GET", `/api/v1/errors/${String(p.id)}/ignore`)).covered_by).toEqual([
+      expect.objectContaining({ name: expect.any(String) }),
+    ]);
+    await until("the rule event", () =>
+      stream.events.some((e) => e.type === "problem_rules_changed") ? true : undefined,
+    );
     stream.close();
     expect(stream.events.filter((e) => String(e.type).startsWith("agent_error")).length).toBe(2);
   });
@@ -239,8 +349,14 @@ describe("silencing problems", () => {
   test("without the settings permission only this server's scope is offered or taken", async () => {
     const p = await timeoutOn(ops, "web-1.acme.internal");
     expect((await ok(ops, "GET", `/api/v1/errors/${String(p.id)}/ignore`)).scopes).toEqual(["server"]);
-    expect((await call(ops, "POST", `/api/v1/errors/${String(p.id)}/ignore`, { scope: "org", match: "source" })).status).toBe(403);
-    const made = await ok(ops, "POST", `/api/v1/errors/${String(p.id)}/ignore`, { scope: "server", match: "source" });
+    expect(
+      (await call(ops, "POST", `/api/v1/errors/${String(p.id)}/ignore`, { scope: "org", match: "source" }))
+        .status,
+    ).toBe(403);
+    const made = await ok(ops, "POST", `/api/v1/errors/${String(p.id)}/ignore`, {
+      scope: "server",
+      match: "source",
+    });
     expect(made.closed).toBe(1);
     expect(await timeoutOn(ops, "web-2.acme.internal")).toMatchObject({ status: "open" });
   });
@@ -268,20 +384,36 @@ test("status counts follow what each account may see", async () => {
 
 test("proposals and reports made on demand are announced, and a repeated report counts up", async () => {
   const stream = listen(admin);
-  await until("the stream to open", () => (dc.requests.some((r) => r.path === "/api/v1/events") ? true : undefined));
+  await until("the stream to open", () =>
+    dc.requests.some((r) => r.path === "/api/v1/events") ? true : undefined,
+  );
   const change = dc.fleet.proposeChange({ serverId: "s1", risk: "high", policyFlags: true });
-  expect(change).toMatchObject({ status: "pending", risk: "high", server_id: "s1", policy_flags: [expect.objectContaining({ item: expect.any(String) })] });
+  expect(change).toMatchObject({
+    status: "pending",
+    risk: "high",
+    server_id: "s1",
+    policy_flags: [expect.objectContaining({ item: expect.any(String) })],
+  });
   const first = dc.fleet.reportProblem({ serverId: "s2", kind: "disk_full", severity: "critical" });
   const second = dc.fleet.reportProblem({ serverId: "s2", kind: "disk_full", severity: "critical" });
   expect([first.id, second.count]).toEqual([second.id, 2]);
-  await until("both events", () => (stream.events.filter((e) => e.type === "agent_error").length === 2 ? true : undefined));
+  await until("both events", () =>
+    stream.events.filter((e) => e.type === "agent_error").length === 2 ? true : undefined,
+  );
   stream.close();
   expect(stream.events.find((e) => e.type === "change_proposed")).toMatchObject({ approval_id: change.id });
-  expect(await ok(admin, "GET", `/api/v1/errors/${String(first.id)}`)).toMatchObject({ count: 2, severity: "critical", status: "open" });
+  expect(await ok(admin, "GET", `/api/v1/errors/${String(first.id)}`)).toMatchObject({
+    count: 2,
+    severity: "critical",
+    status: "open",
+  });
 });
 
 test("a question to the AI thinks, then answers with checks and a proposed change", async () => {
-  const asked = await ok(admin, "POST", "/api/v1/chat", { message: "Why is the disk so full?", server_ids: ["s4"] });
+  const asked = await ok(admin, "POST", "/api/v1/chat", {
+    message: "Why is the disk so full?",
+    server_ids: ["s4"],
+  });
   const conv = asked.conversation as Json;
   expect(asked.reply).toMatchObject({ status: "thinking", progress: expect.any(String) });
   const thread = await until("the answer", async () => {
@@ -290,11 +422,23 @@ test("a question to the AI thinks, then answers with checks and a proposed chang
     return messages.some((m) => m.status === "thinking") ? undefined : messages;
   });
   const reply = thread[thread.length - 1] as Json;
-  expect(reply).toMatchObject({ role: "assistant", status: "done", content: expect.stringMatching(/\*\*.+\*\*.*`.+`/s) });
-  expect((reply.details as Json).checks).toEqual(expect.arrayContaining([expect.objectContaining({ server: "db-2", check: "disk_usage" })]));
-  expect(reply.changes).toEqual([expect.objectContaining({ status: "pending", server_id: "s4", chat_id: conv.id })]);
-  expect((await ok(admin, "GET", "/api/v1/chat")).conversations).toEqual(expect.arrayContaining([expect.objectContaining({ id: conv.id })]));
-  expect((await call(ops, "POST", "/api/v1/chat", { message: "hi", server_ids: [], run_changes: true })).status).toBe(403);
+  expect(reply).toMatchObject({
+    role: "assistant",
+    status: "done",
+    content: expect.stringMatching(/\*\*.+\*\*.*`.+`/s),
+  });
+  expect((reply.details as Json).checks).toEqual(
+    expect.arrayContaining([expect.objectContaining({ server: "db-2", check: "disk_usage" })]),
+  );
+  expect(reply.changes).toEqual([
+    expect.objectContaining({ status: "pending", server_id: "s4", chat_id: conv.id }),
+  ]);
+  expect((await ok(admin, "GET", "/api/v1/chat")).conversations).toEqual(
+    expect.arrayContaining([expect.objectContaining({ id: conv.id })]),
+  );
+  expect(
+    (await call(ops, "POST", "/api/v1/chat", { message: "hi", server_ids: [], run_changes: true })).status,
+  ).toBe(403);
 });
 
 test("a bulk analysis and an update job run to their end", async () => {
@@ -307,7 +451,10 @@ test("a bulk analysis and an update job run to their end", async () => {
   });
   expect(done).toMatchObject({ counts: { done: 4 }, finished_at: expect.any(String) });
 
-  const batch = await ok(admin, "POST", "/api/v1/updates", { action: "upgrade", server_ids: ["s1", "s7", "s11"] });
+  const batch = await ok(admin, "POST", "/api/v1/updates", {
+    action: "upgrade",
+    server_ids: ["s1", "s7", "s11"],
+  });
   expect(batch.refused).toEqual([expect.objectContaining({ ip: "10.0.1.5" })]);
   const runs = batch.runs as Json[];
   expect(runs.map((r) => r.status)).toEqual(["running", "running"]);

@@ -25,9 +25,13 @@ export function registerGroups(app: FastifyInstance, f: Fleet): void {
   /** Groups across organizations belong to accounts that see every organization. */
   const mayChange = (g: { org_id: string | null }, account: Account) => {
     if (g.org_id === null && account.orgIds.length > 0) {
-      throw ctx.fail(403, "Only an account that sees every organization can change a group across organizations.");
+      throw ctx.fail(
+        403,
+        "Only an account that sees every organization can change a group across organizations.",
+      );
     }
-    if (g.org_id !== null && !sees(account, g.org_id)) throw ctx.fail(403, "Your account can't change that organization's groups.");
+    if (g.org_id !== null && !sees(account, g.org_id))
+      throw ctx.fail(403, "Your account can't change that organization's groups.");
   };
 
   const group = (account: Account, id: string): GroupRec => {
@@ -38,7 +42,8 @@ export function registerGroups(app: FastifyInstance, f: Fleet): void {
 
   /** Applies a body to a group (new or existing) after checking all of it. */
   const apply = (account: Account, body: Json, g: GroupRec): void => {
-    const name = body.name === undefined && g.id !== "" ? g.name : (optString(ctx, body, "name") ?? "").trim();
+    const name =
+      body.name === undefined && g.id !== "" ? g.name : (optString(ctx, body, "name") ?? "").trim();
     if (name === "") throw ctx.fail(400, "The group needs a name.");
     let org = g.org_id;
     if ("org_id" in body) {
@@ -47,16 +52,23 @@ export function registerGroups(app: FastifyInstance, f: Fleet): void {
       if (org !== null && !f.orgs.some((o) => o.id === org)) throw ctx.fail(400, "No such organization.");
     }
     mayChange({ org_id: org }, account);
-    const description = body.description === undefined ? g.description : (optString(ctx, body, "description") ?? "").trim();
-    const ids = body.server_ids === undefined ? g.server_ids : [...new Set(needStrings(ctx, body, "server_ids"))];
+    const description =
+      body.description === undefined ? g.description : (optString(ctx, body, "description") ?? "").trim();
+    const ids =
+      body.server_ids === undefined ? g.server_ids : [...new Set(needStrings(ctx, body, "server_ids"))];
     for (const id of ids) {
       const s = f.serverById(id);
       if (!s || !sees(account, s.org_id)) throw ctx.fail(400, `No such server: ${id}.`);
       if (org !== null && s.org_id !== org) {
-        throw ctx.fail(400, `${f.shortName(s)} is not in ${f.orgName(org) ?? org}; an organization's group holds only its own servers.`);
+        throw ctx.fail(
+          400,
+          `${f.shortName(s)} is not in ${f.orgName(org) ?? org}; an organization's group holds only its own servers.`,
+        );
       }
     }
-    const clash = f.groups.find((x) => x.id !== g.id && x.org_id === org && x.name.toLowerCase() === name.toLowerCase());
+    const clash = f.groups.find(
+      (x) => x.id !== g.id && x.org_id === org && x.name.toLowerCase() === name.toLowerCase(),
+    );
     if (clash) throw ctx.fail(409, `There is a group named ${clash.name} already.`);
     g.name = name;
     g.org_id = org;

@@ -16,11 +16,21 @@ export function proposeChange(f: Fleet, input: ChangeInput = {}): Json {
   const s =
     input.serverId !== undefined
       ? f.serverById(input.serverId)
-      : pick(ctx, f.servers.filter((x) => !x.agentless && x.status === "online"));
+      : pick(
+          ctx,
+          f.servers.filter((x) => !x.agentless && x.status === "online"),
+        );
   if (!s) throw ctx.fail(404, "No such server.");
   const fitting = WATCH_PROPOSALS.filter((w) => w.role.test(s.inferred_role)).map((w) => w.proposal);
   const base = pick(ctx, [...fitting, ...GENERIC_PROPOSALS]);
-  const flags = input.policyFlags === undefined ? base.policy_flags : input.policyFlags ? (base.policy_flags.length > 0 ? base.policy_flags : [DEFAULT_FLAG]) : [];
+  const flags =
+    input.policyFlags === undefined
+      ? base.policy_flags
+      : input.policyFlags
+        ? base.policy_flags.length > 0
+          ? base.policy_flags
+          : [DEFAULT_FLAG]
+        : [];
   const proposal: Proposal = {
     ...base,
     command: input.command ?? base.command,
@@ -56,6 +66,13 @@ export function startLife(f: Fleet): void {
     if (f.problems.filter((p) => p.status === "open").length < 20) reportProblem(f);
   });
   every(20000, 40000, () => {
-    if (f.aiBlocker() === null) f.recordCall("Watch", pick(ctx, f.servers.filter((x) => !x.agentless)));
+    if (f.aiBlocker() === null)
+      f.recordCall(
+        "Watch",
+        pick(
+          ctx,
+          f.servers.filter((x) => !x.agentless),
+        ),
+      );
   });
 }

@@ -49,7 +49,9 @@ function diagnose(p: ProblemRec, s: ServerRec | undefined): { diagnosis: Json; f
     };
   }
   const unit = p.subject;
-  const fatal = (p.details ?? "").split("\n").find((l) => /fatal|emerg|error/i.test(l) && !l.startsWith("Job for"));
+  const fatal = (p.details ?? "")
+    .split("\n")
+    .find((l) => /fatal|emerg|error/i.test(l) && !l.startsWith("Job for"));
   return {
     diagnosis: {
       diagnosis: fatal
@@ -73,8 +75,20 @@ function diagnose(p: ProblemRec, s: ServerRec | undefined): { diagnosis: Json; f
 
 function ruleName(f: Fleet, p: ProblemRec, scope: string, pattern: string | null): string {
   const s = f.serverById(p.server_id);
-  const where = scope === "server" ? (s ? f.shortName(s) : "this server") : scope === "org" ? (f.orgName(p.org_id) ?? "") : "every server";
-  const what = pattern !== null ? `${p.subject}: ${pattern}` : p.kind === "log_errors" ? `anything from ${p.subject}` : p.summary;
+  const where =
+    scope === "server"
+      ? s
+        ? f.shortName(s)
+        : "this server"
+      : scope === "org"
+        ? (f.orgName(p.org_id) ?? "")
+        : "every server";
+  const what =
+    pattern !== null
+      ? `${p.subject}: ${pattern}`
+      : p.kind === "log_errors"
+        ? `anything from ${p.subject}`
+        : p.summary;
   return `${what} (${where})`;
 }
 
@@ -93,13 +107,24 @@ export function reportProblem(f: Fleet, input: ProblemInput = {}): Json {
     s = f.serverById(input.serverId);
     if (!s) throw ctx.fail(404, "No such server.");
   } else {
-    s = pick(ctx, f.servers.filter((x) => !x.agentless && x.status === "online"));
+    s = pick(
+      ctx,
+      f.servers.filter((x) => !x.agentless && x.status === "online"),
+    );
   }
   const kinds = PROBLEM_TEMPLATES.filter((t) => input.kind === undefined || t.kind === input.kind);
   const base: ProblemTemplate =
     kinds.length > 0
       ? pick(ctx, kinds)
-      : { kind: input.kind ?? "log_errors", severity: "error", summary: "The agent reported a problem", details: null, subject: input.kind ?? "agent", message: "", pattern: "" };
+      : {
+          kind: input.kind ?? "log_errors",
+          severity: "error",
+          summary: "The agent reported a problem",
+          details: null,
+          subject: input.kind ?? "agent",
+          message: "",
+          pattern: "",
+        };
   const summary = input.summary ?? base.summary;
   const t: ProblemTemplate = {
     ...base,
@@ -110,12 +135,20 @@ export function reportProblem(f: Fleet, input: ProblemInput = {}): Json {
   };
   const now = f.now();
   const same = f.problems.find(
-    (p) => p.status === "open" && p.server_id === s.id && p.kind === t.kind && p.subject === t.subject && p.summary === t.summary,
+    (p) =>
+      p.status === "open" &&
+      p.server_id === s.id &&
+      p.kind === t.kind &&
+      p.subject === t.subject &&
+      p.summary === t.summary,
   );
   if (same) {
     same.count += 1;
     same.last_seen = now;
-    if (SEVERITY_ORDER[t.severity] !== undefined && (SEVERITY_ORDER[t.severity] ?? 9) < (SEVERITY_ORDER[same.severity] ?? 9)) {
+    if (
+      SEVERITY_ORDER[t.severity] !== undefined &&
+      (SEVERITY_ORDER[t.severity] ?? 9) < (SEVERITY_ORDER[same.severity] ?? 9)
+    ) {
       same.severity = t.severity;
     }
     f.emit("agent_error", { error_id: same.id, server_id: s.id, severity: same.severity });
@@ -240,15 +273,18 @@ export function registerProblems(app: FastifyInstance, f: Fleet): void {
     const scope = needString(ctx, body, "scope");
     const match = needString(ctx, body, "match");
     const given = optString(ctx, body, "pattern");
-    if (!["server", "org", "console"].includes(scope)) throw ctx.fail(422, [{ msg: "scope: server, org or console." }]);
-    if (!scopesFor(account).includes(scope)) throw ctx.fail(403, "Your account can make rules for one server only.");
+    if (!["server", "org", "console"].includes(scope))
+      throw ctx.fail(422, [{ msg: "scope: server, org or console." }]);
+    if (!scopesFor(account).includes(scope))
+      throw ctx.fail(403, "Your account can make rules for one server only.");
     if (match !== "like" && match !== "source") throw ctx.fail(422, [{ msg: "match: like or source." }]);
     let pattern: string | null = null;
     if (match === "like") {
       if (p.kind !== "log_errors") throw ctx.fail(400, "Only log errors can be matched by their message.");
       pattern = (given ?? "").trim();
       if (pattern === "") throw ctx.fail(400, "Give the message pattern to match.");
-      if (!globMatches(pattern, p.message)) throw ctx.fail(400, "That pattern doesn't match this problem's message.");
+      if (!globMatches(pattern, p.message))
+        throw ctx.fail(400, "That pattern doesn't match this problem's message.");
     }
     const rule: RuleRec = {
       id: f.nextId("rule", 0, "r"),

@@ -1,5 +1,14 @@
 import type { ConsoleContext } from "../context";
-import type { ChangeRec, Fleet, IssueRec, MessageRec, ProblemRec, Proposal, RunRec, ServerRec } from "./state";
+import type {
+  ChangeRec,
+  Fleet,
+  IssueRec,
+  MessageRec,
+  ProblemRec,
+  Proposal,
+  RunRec,
+  ServerRec,
+} from "./state";
 import { GENERIC_PROPOSALS, genericIssues, sourceOf } from "./templates";
 import { type Json, ago, round } from "./util";
 
@@ -28,7 +37,8 @@ function facts(ctx: ConsoleContext, os: [string, string], kernel: string, memGb:
   };
 }
 
-type ServerSeed = Partial<ServerRec> & Pick<ServerRec, "id" | "ip" | "hostname" | "inferred_role" | "org_id" | "os">;
+type ServerSeed = Partial<ServerRec> &
+  Pick<ServerRec, "id" | "ip" | "hostname" | "inferred_role" | "org_id" | "os">;
 
 function server(ctx: ConsoleContext, seed: ServerSeed): ServerRec {
   return {
@@ -58,8 +68,10 @@ function server(ctx: ConsoleContext, seed: ServerSeed): ServerRec {
 
 const NGINX_TOKENS_FIX: Proposal = {
   description: "Turn off nginx server tokens",
-  command: "sed -i 's/# server_tokens off;/server_tokens off;/' /etc/nginx/nginx.conf && nginx -t && systemctl reload nginx",
-  rollback_command: "sed -i 's/^\\s*server_tokens off;/# server_tokens off;/' /etc/nginx/nginx.conf && nginx -t && systemctl reload nginx",
+  command:
+    "sed -i 's/# server_tokens off;/server_tokens off;/' /etc/nginx/nginx.conf && nginx -t && systemctl reload nginx",
+  rollback_command:
+    "sed -i 's/^\\s*server_tokens off;/# server_tokens off;/' /etc/nginx/nginx.conf && nginx -t && systemctl reload nginx",
   reasoning: "nginx tells every visitor its exact version, which makes known flaws easy to look up.",
   risk: "low",
   policy_flags: [],
@@ -73,10 +85,18 @@ const TLS_FIX: Proposal = {
     "sed -i 's/ssl_protocols .*;/ssl_protocols TLSv1 TLSv1.1 TLSv1.2 TLSv1.3;/' /etc/nginx/nginx.conf && nginx -t && systemctl reload nginx",
   reasoning: "TLS 1.0 and 1.1 are broken and no browser of the last five years needs them.",
   risk: "medium",
-  policy_flags: [{ item: "TLS 1.0", why: "is what the payment terminal in the shop still speaks, per your network notes" }],
+  policy_flags: [
+    { item: "TLS 1.0", why: "is what the payment terminal in the shop still speaks, per your network notes" },
+  ],
 };
 
-function issue(key: string, severity: string, description: string, fix: string, proposal?: Proposal): IssueRec {
+function issue(
+  key: string,
+  severity: string,
+  description: string,
+  fix: string,
+  proposal?: Proposal,
+): IssueRec {
   return { key, severity, description, recommended_fix: fix, not_an_issue: null, fix: proposal };
 }
 
@@ -85,7 +105,20 @@ function seedServers(f: Fleet): void {
   const ubuntu22: [string, string] = ["Ubuntu", "22.04.4 LTS"];
   const ubuntu24: [string, string] = ["Ubuntu", "24.04.1 LTS"];
   const debian12: [string, string] = ["Debian GNU/Linux", "12 (bookworm)"];
-  const aptWeb = ["nginx", "openssl", "libssl3", "linux-image-generic", "curl", "libcurl4", "tzdata", "python3.10", "vim", "git", "sudo", "systemd"];
+  const aptWeb = [
+    "nginx",
+    "openssl",
+    "libssl3",
+    "linux-image-generic",
+    "curl",
+    "libcurl4",
+    "tzdata",
+    "python3.10",
+    "vim",
+    "git",
+    "sudo",
+    "systemd",
+  ];
   f.servers = [
     server(ctx, {
       id: "s1",
@@ -95,14 +128,45 @@ function seedServers(f: Fleet): void {
       org_id: "acme",
       watch: { state: "live" },
       os: "Ubuntu 22.04.4 LTS",
-      facts: facts(ctx, ubuntu22, "5.15.0-105-generic", 8, disks(ctx, [["/", 80, 0.41], ["/var/log", 20, 0.63]])),
+      facts: facts(
+        ctx,
+        ubuntu22,
+        "5.15.0-105-generic",
+        8,
+        disks(ctx, [
+          ["/", 80, 0.41],
+          ["/var/log", 20, 0.63],
+        ]),
+      ),
       analyzed_at: ago(ctx, 2 * DAY),
       issues: [
-        issue("nginx-server-tokens", "warning", "nginx sends its version in every answer (server_tokens on).", "Set server_tokens off in nginx.conf.", NGINX_TOKENS_FIX),
-        issue("tls-old-protocols", "error", "The public site still accepts TLS 1.0 and 1.1.", "Allow only TLSv1.2 and TLSv1.3.", TLS_FIX),
+        issue(
+          "nginx-server-tokens",
+          "warning",
+          "nginx sends its version in every answer (server_tokens on).",
+          "Set server_tokens off in nginx.conf.",
+          NGINX_TOKENS_FIX,
+        ),
+        issue(
+          "tls-old-protocols",
+          "error",
+          "The public site still accepts TLS 1.0 and 1.1.",
+          "Allow only TLSv1.2 and TLSv1.3.",
+          TLS_FIX,
+        ),
         {
-          ...issue("nginx-status-public", "info", "/nginx_status answers to anyone.", "Limit it to the monitoring server."),
-          not_an_issue: { by: "admin", reason: "The status page is meant to be public.", scope: "server", at: ago(ctx, 2 * DAY) },
+          ...issue(
+            "nginx-status-public",
+            "info",
+            "/nginx_status answers to anyone.",
+            "Limit it to the monitoring server.",
+          ),
+          not_an_issue: {
+            by: "admin",
+            reason: "The status page is meant to be public.",
+            scope: "server",
+            at: ago(ctx, 2 * DAY),
+          },
         },
       ],
       updates: 12,
@@ -133,7 +197,16 @@ function seedServers(f: Fleet): void {
       inferred_role: "PostgreSQL 15 primary",
       org_id: "acme",
       os: "Ubuntu 22.04.4 LTS",
-      facts: facts(ctx, ubuntu22, "5.15.0-105-generic", 32, disks(ctx, [["/", 40, 0.22], ["/var/lib/postgresql", 500, 0.58]])),
+      facts: facts(
+        ctx,
+        ubuntu22,
+        "5.15.0-105-generic",
+        32,
+        disks(ctx, [
+          ["/", 40, 0.22],
+          ["/var/lib/postgresql", 500, 0.58],
+        ]),
+      ),
       analyzed_at: ago(ctx, 5 * DAY),
       issues: [
         issue(
@@ -155,7 +228,16 @@ function seedServers(f: Fleet): void {
       inferred_role: "PostgreSQL 15 replica",
       org_id: "acme",
       os: "Ubuntu 22.04.4 LTS",
-      facts: facts(ctx, ubuntu22, "5.15.0-105-generic", 32, disks(ctx, [["/", 40, 0.24], ["/var", 50, 0.95]])),
+      facts: facts(
+        ctx,
+        ubuntu22,
+        "5.15.0-105-generic",
+        32,
+        disks(ctx, [
+          ["/", 40, 0.24],
+          ["/var", 50, 0.95],
+        ]),
+      ),
       updates: 4,
       security: 1,
       upgradable: ["postgresql-15", "postgresql-client-15", "libpq5", "openssl"],
@@ -202,9 +284,21 @@ function seedServers(f: Fleet): void {
       os: "VMware ESXi 8.0.2",
       facts_problem: "No agent: ESXi hosts are read through their host client.",
       analyzed_at: ago(ctx, 9 * 60),
-      issues: [issue("esxi-ssh", "warning", "SSH is enabled on the ESXi host and stays on after reboots.", "Turn SSH off in the host client when nobody needs it.")],
+      issues: [
+        issue(
+          "esxi-ssh",
+          "warning",
+          "SSH is enabled on the ESXi host and stays on after reboots.",
+          "Turn SSH off in the host client when nobody needs it.",
+        ),
+      ],
       pending_issues: [
-        issue("esxi-ntp", "info", "The ESXi host takes its time from the BIOS clock, not NTP.", "Add the NTP servers in the host client."),
+        issue(
+          "esxi-ntp",
+          "info",
+          "The ESXi host takes its time from the BIOS clock, not NTP.",
+          "Add the NTP servers in the host client.",
+        ),
       ],
     }),
     server(ctx, {
@@ -217,7 +311,12 @@ function seedServers(f: Fleet): void {
       facts: facts(ctx, ubuntu24, "6.8.0-45-generic", 16, disks(ctx, [["/", 60, 0.52]])),
       analyzed_at: ago(ctx, 1 * DAY),
       issues: [
-        issue("node-eol", "error", "Node.js 18 reached its end of life; the API still runs on it.", "Move the API to Node.js 22."),
+        issue(
+          "node-eol",
+          "error",
+          "Node.js 18 reached its end of life; the API still runs on it.",
+          "Move the API to Node.js 22.",
+        ),
       ],
       updates: 7,
       security: 0,
@@ -247,7 +346,13 @@ function seedServers(f: Fleet): void {
       org_id: "globex",
       os: "Rocky Linux 9.4 (Blue Onyx)",
       platform_note: "on Rocky Linux with dnf, which restarts Redis when it is updated",
-      facts: facts(ctx, ["Rocky Linux", "9.4 (Blue Onyx)"], "5.14.0-427.13.1.el9_4.x86_64", 8, disks(ctx, [["/", 40, 0.3]])),
+      facts: facts(
+        ctx,
+        ["Rocky Linux", "9.4 (Blue Onyx)"],
+        "5.14.0-427.13.1.el9_4.x86_64",
+        8,
+        disks(ctx, [["/", 40, 0.3]]),
+      ),
       analyzed_at: ago(ctx, 3 * DAY),
       updates: 2,
       security: 2,
@@ -273,7 +378,16 @@ function seedServers(f: Fleet): void {
       org_id: "globex",
       status: "offline",
       os: "Debian GNU/Linux 12 (bookworm)",
-      facts: facts(ctx, debian12, "6.1.0-21-amd64", 4, disks(ctx, [["/", 20, 0.4], ["/srv", 4000, 0.71]])),
+      facts: facts(
+        ctx,
+        debian12,
+        "6.1.0-21-amd64",
+        4,
+        disks(ctx, [
+          ["/", 20, 0.4],
+          ["/srv", 4000, 0.71],
+        ]),
+      ),
       updates: 1,
       security: 0,
       upgradable: ["restic"],
@@ -283,12 +397,21 @@ function seedServers(f: Fleet): void {
   const s4 = f.servers[3];
   if (s4) {
     s4.pending_issues.unshift(
-      issue("pg-wal-slot", "critical", "/var is 96% full: pg_wal holds 31 GB for the inactive replication slot standby_old.", "Drop the slot, or cap it with max_slot_wal_keep_size."),
+      issue(
+        "pg-wal-slot",
+        "critical",
+        "/var is 96% full: pg_wal holds 31 GB for the inactive replication slot standby_old.",
+        "Drop the slot, or cap it with max_slot_wal_keep_size.",
+      ),
     );
   }
 }
 
-function problem(f: Fleet, seed: Omit<ProblemRec, "id" | "org_id" | "source" | "quiet" | "diagnosis" | "analyzed_by" | "status"> & Partial<ProblemRec>): ProblemRec {
+function problem(
+  f: Fleet,
+  seed: Omit<ProblemRec, "id" | "org_id" | "source" | "quiet" | "diagnosis" | "analyzed_by" | "status"> &
+    Partial<ProblemRec>,
+): ProblemRec {
   const s = f.serverById(seed.server_id);
   const p: ProblemRec = {
     id: f.nextId("problem", 500),
@@ -306,7 +429,8 @@ function problem(f: Fleet, seed: Omit<ProblemRec, "id" | "org_id" | "source" | "
 
 function seedProblems(f: Fleet): void {
   const ctx = f.ctx;
-  const timeout = "upstream timed out (110: Connection timed out) while reading response header from upstream";
+  const timeout =
+    "upstream timed out (110: Connection timed out) while reading response header from upstream";
   problem(f, {
     server_id: "s3",
     kind: "service_failed",
@@ -326,7 +450,8 @@ function seedProblems(f: Fleet): void {
     kind: "disk_full",
     severity: "error",
     summary: "/var is 96% full",
-    details: "Filesystem /dev/vdb1 mounted on /var: 96% used (48.1 GB of 50 GB). It grew by 6 GB in the last day.",
+    details:
+      "Filesystem /dev/vdb1 mounted on /var: 96% used (48.1 GB of 50 GB). It grew by 6 GB in the last day.",
     count: 1,
     first_seen: ago(ctx, 5 * HOUR),
     last_seen: ago(ctx, 5 * HOUR),
@@ -369,7 +494,8 @@ function seedProblems(f: Fleet): void {
     message: "Using degraded feature set UDP instead of UDP+EDNS0 for DNS server 10.20.0.2.",
     pattern: "Using degraded feature set UDP instead of UDP+EDNS0 for DNS server *",
     diagnosis: {
-      diagnosis: "The DNS server at 10.20.0.2 doesn't speak EDNS0, so systemd-resolved falls back to plain UDP. Lookups keep working.",
+      diagnosis:
+        "The DNS server at 10.20.0.2 doesn't speak EDNS0, so systemd-resolved falls back to plain UDP. Lookups keep working.",
       cause: "An old DNS forwarder",
       confidence: "high",
       harmless: true,
@@ -475,14 +601,19 @@ function seedChanges(f: Fleet): void {
   const ctx = f.ctx;
   const nginxOk =
     "nginx: the configuration file /etc/nginx/nginx.conf syntax is ok\nnginx: configuration file /etc/nginx/nginx.conf test is successful";
-  const decided = (days: number, by = "admin") => ({ decided_by: by, decided_at: ago(ctx, days * DAY), created_at: ago(ctx, days * DAY + 1800) });
+  const decided = (days: number, by = "admin") => ({
+    decided_by: by,
+    decided_at: ago(ctx, days * DAY),
+    created_at: ago(ctx, days * DAY + 1800),
+  });
 
   const http2 = change(
     f,
     "s2",
     {
       description: "Enable HTTP/2 on the public site",
-      command: "sed -i 's/listen 443 ssl;/listen 443 ssl http2;/' /etc/nginx/sites-available/shop && nginx -t && systemctl reload nginx",
+      command:
+        "sed -i 's/listen 443 ssl;/listen 443 ssl http2;/' /etc/nginx/sites-available/shop && nginx -t && systemctl reload nginx",
       rollback_command:
         "sed -i 's/listen 443 ssl http2;/listen 443 ssl;/' /etc/nginx/sites-available/shop && nginx -t && systemctl reload nginx",
       reasoning: "Browsers load the shop's 40 assets over one connection with HTTP/2.",
@@ -498,7 +629,8 @@ function seedChanges(f: Fleet): void {
       description: "Restart the orders API after its memory leak",
       command: "systemctl restart orders-api",
       rollback_command: null,
-      reasoning: "The API grew to 2.7 GB and answers slowly; a restart frees the memory until the leak is fixed.",
+      reasoning:
+        "The API grew to 2.7 GB and answers slowly; a restart frees the memory until the leak is fixed.",
       risk: "medium",
       policy_flags: [],
     },
@@ -518,7 +650,11 @@ function seedChanges(f: Fleet): void {
     {
       ...decided(1),
       status: "failed",
-      result: result(1, "", "ERROR:  canceling statement due to lock timeout\nCONTEXT:  while vacuuming relation \"public.sessions\""),
+      result: result(
+        1,
+        "",
+        'ERROR:  canceling statement due to lock timeout\nCONTEXT:  while vacuuming relation "public.sessions"',
+      ),
     },
   );
   change(
@@ -586,7 +722,8 @@ function seedChanges(f: Fleet): void {
     },
     { ...pending(300), rollback_of: http2.id },
   );
-  const problemOf = (serverId: string) => f.problems.find((p) => p.server_id === serverId && p.status === "open")?.id ?? null;
+  const problemOf = (serverId: string) =>
+    f.problems.find((p) => p.server_id === serverId && p.status === "open")?.id ?? null;
   change(
     f,
     "s1",
@@ -603,7 +740,8 @@ function seedChanges(f: Fleet): void {
         description: "Give only /api/orders/export 120 s before nginx times out",
         command:
           "printf 'location /api/orders/export { proxy_pass http://127.0.0.1:8080; proxy_read_timeout 120s; }\\n' > /etc/nginx/snippets/export-timeout.conf && nginx -t && systemctl reload nginx",
-        rollback_command: "rm -f /etc/nginx/snippets/export-timeout.conf && nginx -t && systemctl reload nginx",
+        rollback_command:
+          "rm -f /etc/nginx/snippets/export-timeout.conf && nginx -t && systemctl reload nginx",
         reasoning: "Only the export is slow; the other endpoints keep the 60 s limit.",
         risk: "low",
         policy_flags: [],
@@ -617,10 +755,17 @@ function seedChanges(f: Fleet): void {
     {
       description: "Drop the replication slot standby_old",
       command: "sudo -u postgres psql -c \"SELECT pg_drop_replication_slot('standby_old');\"",
-      rollback_command: "sudo -u postgres psql -c \"SELECT pg_create_physical_replication_slot('standby_old');\"",
-      reasoning: "The slot's replica stopped reading 9 days ago and the slot keeps 31 GB of WAL; dropping it frees /var at once.",
+      rollback_command:
+        "sudo -u postgres psql -c \"SELECT pg_create_physical_replication_slot('standby_old');\"",
+      reasoning:
+        "The slot's replica stopped reading 9 days ago and the slot keeps 31 GB of WAL; dropping it frees /var at once.",
       risk: "high",
-      policy_flags: [{ item: "replication slot standby_old", why: "is used by the disaster-recovery replica named in your policies" }],
+      policy_flags: [
+        {
+          item: "replication slot standby_old",
+          why: "is used by the disaster-recovery replica named in your policies",
+        },
+      ],
       alt: {
         description: "Cap the WAL a replication slot may keep at 10 GB",
         command:
@@ -640,16 +785,20 @@ function seedChanges(f: Fleet): void {
     "s3",
     {
       description: "Lower shared_buffers so PostgreSQL starts again",
-      command: "sed -i 's/^shared_buffers = 24GB/shared_buffers = 8GB/' /etc/postgresql/15/main/postgresql.conf && systemctl start postgresql@15-main",
-      rollback_command: "sed -i 's/^shared_buffers = 8GB/shared_buffers = 24GB/' /etc/postgresql/15/main/postgresql.conf",
-      reasoning: "shared_buffers asks for 24 GB of the 32 GB and the kernel refuses it since the cache grew; 8 GB is the usual quarter.",
+      command:
+        "sed -i 's/^shared_buffers = 24GB/shared_buffers = 8GB/' /etc/postgresql/15/main/postgresql.conf && systemctl start postgresql@15-main",
+      rollback_command:
+        "sed -i 's/^shared_buffers = 8GB/shared_buffers = 24GB/' /etc/postgresql/15/main/postgresql.conf",
+      reasoning:
+        "shared_buffers asks for 24 GB of the 32 GB and the kernel refuses it since the cache grew; 8 GB is the usual quarter.",
       risk: "medium",
       policy_flags: [],
       alt: {
         description: "Restart PostgreSQL without changing its settings",
         command: "sync && echo 1 > /proc/sys/vm/drop_caches && systemctl start postgresql@15-main",
         rollback_command: null,
-        reasoning: "Dropping the page cache may free enough memory for the current settings; it may fail again later.",
+        reasoning:
+          "Dropping the page cache may free enough memory for the current settings; it may fail again later.",
         risk: "medium",
         policy_flags: [],
       },
@@ -661,11 +810,18 @@ function seedChanges(f: Fleet): void {
     "s5",
     {
       description: "Turn off SSH password login",
-      command: "sed -i 's/^#\\?PasswordAuthentication .*/PasswordAuthentication no/' /etc/ssh/sshd_config && sshd -t && systemctl reload ssh",
-      rollback_command: "sed -i 's/^PasswordAuthentication no/PasswordAuthentication yes/' /etc/ssh/sshd_config && systemctl reload ssh",
+      command:
+        "sed -i 's/^#\\?PasswordAuthentication .*/PasswordAuthentication no/' /etc/ssh/sshd_config && sshd -t && systemctl reload ssh",
+      rollback_command:
+        "sed -i 's/^PasswordAuthentication no/PasswordAuthentication yes/' /etc/ssh/sshd_config && systemctl reload ssh",
       reasoning: "3,200 password guesses reached sshd last week; keys alone stop them.",
       risk: "medium",
-      policy_flags: [{ item: "SSH password login", why: "is how the backup job on backup-1 logs in, per your network notes" }],
+      policy_flags: [
+        {
+          item: "SSH password login",
+          why: "is how the backup job on backup-1 logs in, per your network notes",
+        },
+      ],
       alt: {
         description: "Turn off SSH password login except from backup-1",
         command:
@@ -697,7 +853,8 @@ function seedChanges(f: Fleet): void {
     "s10",
     {
       description: "Let Redis overcommit memory",
-      command: "sysctl -w vm.overcommit_memory=1 && echo 'vm.overcommit_memory = 1' > /etc/sysctl.d/90-redis.conf",
+      command:
+        "sysctl -w vm.overcommit_memory=1 && echo 'vm.overcommit_memory = 1' > /etc/sysctl.d/90-redis.conf",
       rollback_command: "sysctl -w vm.overcommit_memory=0 && rm -f /etc/sysctl.d/90-redis.conf",
       reasoning: "Redis warns at every start that background saves may fail without overcommit.",
       risk: "low",
@@ -725,7 +882,8 @@ function seedChanges(f: Fleet): void {
       description: "Unlock and check the restic repository",
       command: "restic -r /srv/restic-repo unlock && restic -r /srv/restic-repo check || exit 1",
       rollback_command: null,
-      reasoning: "Last night's backup stopped at a stale lock; checking the repository shows whether it is sound.",
+      reasoning:
+        "Last night's backup stopped at a stale lock; checking the repository shows whether it is sound.",
       risk: "none",
       policy_flags: [],
     },
@@ -736,7 +894,13 @@ function seedChanges(f: Fleet): void {
 function run(f: Fleet, serverId: string, r: Omit<RunRec, "id" | "server_id" | "ip" | "hostname">): void {
   const s = f.serverById(serverId);
   if (!s) return;
-  const rec: RunRec = { id: f.nextId("run", 3000, "r"), server_id: s.id, ip: s.ip, hostname: s.hostname, ...r };
+  const rec: RunRec = {
+    id: f.nextId("run", 3000, "r"),
+    server_id: s.id,
+    ip: s.ip,
+    hostname: s.hostname,
+    ...r,
+  };
   f.runs.unshift(rec);
   s.last_run_id = rec.id;
 }
@@ -816,7 +980,10 @@ function seedGroups(f: Fleet): void {
   g("Customer-facing", null, "Everything behind the shop and the orders API", ["s1", "s2", "s8", "s9"]);
 }
 
-function message(f: Fleet, m: Partial<MessageRec> & Pick<MessageRec, "role" | "content" | "created_at">): MessageRec {
+function message(
+  f: Fleet,
+  m: Partial<MessageRec> & Pick<MessageRec, "role" | "content" | "created_at">,
+): MessageRec {
   return {
     id: f.nextId("message", 0, "m"),
     status: "done",
@@ -841,7 +1008,12 @@ function seedConversations(f: Fleet): void {
     updated_at: ago(ctx, 4 * HOUR),
     owner: null,
     messages: [
-      message(f, { role: "user", content: "Why is /var on db-2 filling up?", created_at: ago(ctx, 4 * HOUR + 300), server_ids: ["s4"] }),
+      message(f, {
+        role: "user",
+        content: "Why is /var on db-2 filling up?",
+        created_at: ago(ctx, 4 * HOUR + 300),
+        server_ids: ["s4"],
+      }),
       message(f, {
         role: "assistant",
         created_at: ago(ctx, 4 * HOUR),
@@ -854,7 +1026,8 @@ function seedConversations(f: Fleet): void {
             check: "disk_usage",
             target: "/var",
             status: "done",
-            output: "Filesystem      Size  Used Avail Use% Mounted on\n/dev/vdb1        50G   48G  2.0G  96% /var",
+            output:
+              "Filesystem      Size  Used Avail Use% Mounted on\n/dev/vdb1        50G   48G  2.0G  96% /var",
             error: "",
             exit_code: 0,
           },
@@ -872,13 +1045,18 @@ function seedConversations(f: Fleet): void {
             check: "psql",
             target: "pg_replication_slots",
             status: "done",
-            output: "  slot_name  | active | restart_lsn\n-------------+--------+-------------\n standby_old | f      | 3/1A000028",
+            output:
+              "  slot_name  | active | restart_lsn\n-------------+--------+-------------\n standby_old | f      | 3/1A000028",
             error: "",
             exit_code: 0,
           },
         ],
         not_proposed: [
-          { command: "rm /var/lib/postgresql/15/main/pg_wal/*", server: "db-2", why: "removing WAL files by hand corrupts the database" },
+          {
+            command: "rm /var/lib/postgresql/15/main/pg_wal/*",
+            server: "db-2",
+            why: "removing WAL files by hand corrupts the database",
+          },
         ],
         change_ids: slot ? [slot.id] : [],
       }),
@@ -892,7 +1070,12 @@ function seedConversations(f: Fleet): void {
     updated_at: ago(ctx, 2 * DAY),
     owner: null,
     messages: [
-      message(f, { role: "user", content: "Is nginx on web-1 set up right?", created_at: ago(ctx, 2 * DAY + 600), server_ids: ["s1"] }),
+      message(f, {
+        role: "user",
+        content: "Is nginx on web-1 set up right?",
+        created_at: ago(ctx, 2 * DAY + 600),
+        server_ids: ["s1"],
+      }),
       message(f, {
         role: "assistant",
         created_at: ago(ctx, 2 * DAY),
@@ -905,11 +1088,20 @@ function seedConversations(f: Fleet): void {
             check: "nginx_config",
             target: "nginx -T",
             status: "done",
-            output: "nginx: the configuration file /etc/nginx/nginx.conf syntax is ok\n# configuration file /etc/nginx/nginx.conf:\nuser www-data;\nworker_processes auto;\n…",
+            output:
+              "nginx: the configuration file /etc/nginx/nginx.conf syntax is ok\n# configuration file /etc/nginx/nginx.conf:\nuser www-data;\nworker_processes auto;\n…",
             error: "",
             exit_code: 0,
           },
-          { server: "web-1", check: "http", target: "https://shop.acme.example/health", status: "failed", output: "", error: "Timed out after 30 s.", exit_code: null },
+          {
+            server: "web-1",
+            check: "http",
+            target: "https://shop.acme.example/health",
+            status: "failed",
+            output: "",
+            error: "Timed out after 30 s.",
+            exit_code: null,
+          },
         ],
       }),
     ],
@@ -942,7 +1134,11 @@ function seedSettings(f: Fleet): void {
     },
   };
   f.secrets = { telegram: true, email: false };
-  f.ai = { provider: "anthropic", model: "claude-sonnet-4-5", keys: { anthropic: true, openai: false, deepseek: true, local: false } };
+  f.ai = {
+    provider: "anthropic",
+    model: "claude-sonnet-4-5",
+    keys: { anthropic: true, openai: false, deepseek: true, local: false },
+  };
 }
 
 function seedCalls(f: Fleet): void {

@@ -28,7 +28,12 @@ export function analyzeServer(f: Fleet, s: ServerRec): { approvals: Json[]; anal
   for (const i of s.issues) {
     if (approvals.length >= MAX_PROPOSALS) break;
     if (i.not_an_issue !== null || !i.fix) continue;
-    const filed = f.changes.some((c) => c.server_id === s.id && c.issue_key === i.key && (c.status === "pending" || (c.status === "completed" && !c.rolled_back)));
+    const filed = f.changes.some(
+      (c) =>
+        c.server_id === s.id &&
+        c.issue_key === i.key &&
+        (c.status === "pending" || (c.status === "completed" && !c.rolled_back)),
+    );
     if (filed) continue;
     approvals.push(f.changeJson(f.addChange(s, i.fix, { issue_key: i.key })));
   }
@@ -62,7 +67,10 @@ export function registerServers(app: FastifyInstance, f: Fleet): void {
       pending_changes: f.changes.filter((c) => c.status === "pending" && f.seesChange(account, c)).length,
       ai: f.ai.provider === null ? null : { provider: f.ai.provider, model: f.ai.model },
       ai_paused: f.aiPaused(),
-      spend: { today_usd: round(f.spend(f.startOfDay()), 2), this_month_usd: round(f.spend(f.startOfMonth()), 2) },
+      spend: {
+        today_usd: round(f.spend(f.startOfDay()), 2),
+        this_month_usd: round(f.spend(f.startOfMonth()), 2),
+      },
       telegram: settings.telegram?.enabled === true ? "on" : "off",
       email: settings.email?.enabled === true ? "on" : "off",
     };
@@ -93,7 +101,8 @@ export function registerServers(app: FastifyInstance, f: Fleet): void {
     const account = ctx.account(req);
     ctx.require(account, "analyze");
     const s = f.server(account, paramOf(req, "id"));
-    if (s.status === "offline") throw ctx.fail(409, `${f.shortName(s)} is offline, so its agent can't be asked.`);
+    if (s.status === "offline")
+      throw ctx.fail(409, `${f.shortName(s)} is offline, so its agent can't be asked.`);
     f.aiReady();
     await f.timers.wait(1800);
     return analyzeServer(f, s);
@@ -107,16 +116,26 @@ export function registerServers(app: FastifyInstance, f: Fleet): void {
     const key = needString(ctx, body, "key");
     const scope = needString(ctx, body, "scope");
     const reason = (optString(ctx, body, "reason") ?? "").trim();
-    if (!["server", "org", "console"].includes(scope)) throw ctx.fail(422, [{ msg: "scope: server, org or console." }]);
+    if (!["server", "org", "console"].includes(scope))
+      throw ctx.fail(422, [{ msg: "scope: server, org or console." }]);
     if (scope !== "server") ctx.require(account, "settings");
     const target: IssueRec | undefined = s.issues.find((i) => i.key === key);
     if (!target) throw ctx.fail(404, "The last analysis raised no such issue.");
-    const note: NoteRec = { key, scope, server_id: s.id, org_id: s.org_id, by: account.username, reason, at: f.now() };
+    const note: NoteRec = {
+      key,
+      scope,
+      server_id: s.id,
+      org_id: s.org_id,
+      by: account.username,
+      reason,
+      at: f.now(),
+    };
     f.notes.push(note);
     for (const other of f.servers) {
       if (!noteCovers(note, other, key)) continue;
       for (const i of other.issues) {
-        if (i.key === key && i.not_an_issue === null) i.not_an_issue = { by: note.by, reason, scope, at: note.at };
+        if (i.key === key && i.not_an_issue === null)
+          i.not_an_issue = { by: note.by, reason, scope, at: note.at };
       }
     }
     return { ok: true, issue: f.issueJson(target) };

@@ -39,7 +39,10 @@ const FIELDS: Record<string, Record<string, Kind>> = {
   },
 };
 
-export const PROVIDERS: Record<string, { label: string; default: string | null; models: { id: string; label: string }[] }> = {
+export const PROVIDERS: Record<
+  string,
+  { label: string; default: string | null; models: { id: string; label: string }[] }
+> = {
   anthropic: {
     label: "Anthropic",
     default: "claude-sonnet-4-5",
@@ -84,22 +87,27 @@ function fieldValue(ctx: ConsoleContext, key: string, kind: Kind, v: unknown): u
       if (typeof v !== "boolean") throw bad("true or false is needed.");
       return v;
     case "number":
-      if (typeof v !== "number" || !Number.isFinite(v) || v < 0) throw bad("a number of 0 or more is needed.");
+      if (typeof v !== "number" || !Number.isFinite(v) || v < 0)
+        throw bad("a number of 0 or more is needed.");
       return v;
     case "port":
-      if (typeof v !== "number" || !Number.isInteger(v) || v < 1 || v > 65535) throw bad("a whole number from 1 to 65535 is needed.");
+      if (typeof v !== "number" || !Number.isInteger(v) || v < 1 || v > 65535)
+        throw bad("a whole number from 1 to 65535 is needed.");
       return v;
     case "date": {
       if (typeof v !== "string") throw bad("a date is needed.");
       const t = v.trim();
-      if (t !== "" && (!/^\d{4}-\d{2}-\d{2}$/.test(t) || Number.isNaN(Date.parse(t + "T00:00:00Z")))) throw bad("a date as YYYY-MM-DD is needed.");
+      if (t !== "" && (!/^\d{4}-\d{2}-\d{2}$/.test(t) || Number.isNaN(Date.parse(t + "T00:00:00Z"))))
+        throw bad("a date as YYYY-MM-DD is needed.");
       return t;
     }
     case "security":
-      if (typeof v !== "string" || !SECURITY_OPTIONS.includes(v)) throw bad(`one of ${SECURITY_OPTIONS.join(", ")} is needed.`);
+      if (typeof v !== "string" || !SECURITY_OPTIONS.includes(v))
+        throw bad(`one of ${SECURITY_OPTIONS.join(", ")} is needed.`);
       return v;
     case "events":
-      if (!Array.isArray(v) || !v.every((x) => typeof x === "string")) throw bad("a list of event names is needed.");
+      if (!Array.isArray(v) || !v.every((x) => typeof x === "string"))
+        throw bad("a list of event names is needed.");
       return [...new Set(v)];
     case "text":
       if (typeof v !== "string") throw bad("a text is needed.");
@@ -161,7 +169,8 @@ export function registerSettings(app: FastifyInstance, f: Fleet): void {
       if (v === undefined || v === null) continue;
       next[key] = fieldValue(ctx, key, kind, v);
     }
-    if (name === "general" && typeof next.console_url === "string") next.console_url = normalUrl(ctx, next.console_url);
+    if (name === "general" && typeof next.console_url === "string")
+      next.console_url = normalUrl(ctx, next.console_url);
     if (name === "email" && next.enabled === true && String(next.host ?? "").trim() === "") {
       throw ctx.fail(422, [{ msg: "host: a mail server is needed while email is on." }]);
     }
@@ -208,7 +217,8 @@ export function registerSettings(app: FastifyInstance, f: Fleet): void {
   });
 
   const providerOf = (raw: string): string => {
-    if (!(raw in PROVIDERS)) throw ctx.fail(422, [{ msg: `provider: one of ${Object.keys(PROVIDERS).join(", ")}.` }]);
+    if (!(raw in PROVIDERS))
+      throw ctx.fail(422, [{ msg: `provider: one of ${Object.keys(PROVIDERS).join(", ")}.` }]);
     return raw;
   };
 
@@ -239,14 +249,20 @@ export function registerSettings(app: FastifyInstance, f: Fleet): void {
   const models = (provider: string, key: string | null): Json => {
     const info = PROVIDERS[provider];
     if (!info) throw ctx.fail(404, "No such provider.");
-    if (key !== null && (key.length < 8 || /invalid|wrong|bad/i.test(key))) throw ctx.fail(400, `${info.label} refused that API key.`);
+    if (key !== null && (key.length < 8 || /invalid|wrong|bad/i.test(key)))
+      throw ctx.fail(400, `${info.label} refused that API key.`);
     const live = provider === "local" || key !== null || f.ai.keys[provider] === true;
     return {
       provider,
       source: live ? "provider" : "builtin",
       default: info.default,
       models: info.models,
-      note: provider === "local" ? "The models the local Ollama server has pulled." : live ? null : "No key is saved for this provider, so this is the usual list.",
+      note:
+        provider === "local"
+          ? "The models the local Ollama server has pulled."
+          : live
+            ? null
+            : "No key is saved for this provider, so this is the usual list.",
     };
   };
 
@@ -277,7 +293,10 @@ export function registerSettings(app: FastifyInstance, f: Fleet): void {
     const day = 86400 * 1000;
     const period = (since: Date | null) => {
       const from = since ? since.getTime() : -Infinity;
-      return { cost_usd: f.spend(since), calls: f.calls.filter((c) => Date.parse(c.created_at) >= from).length };
+      return {
+        cost_usd: f.spend(since),
+        calls: f.calls.filter((c) => Date.parse(c.created_at) >= from).length,
+      };
     };
     const credit = typeof b.credit_usd === "number" ? b.credit_usd : 0;
     const budget = typeof b.monthly_budget_usd === "number" ? b.monthly_budget_usd : 0;
@@ -290,9 +309,21 @@ export function registerSettings(app: FastifyInstance, f: Fleet): void {
       all_time: period(null),
       credit:
         credit > 0
-          ? { credit_usd: credit, spent_usd: round(creditSpent, 2), used_pct: round((creditSpent * 100) / credit, 1), since: b.credit_since ?? null }
+          ? {
+              credit_usd: credit,
+              spent_usd: round(creditSpent, 2),
+              used_pct: round((creditSpent * 100) / credit, 1),
+              since: b.credit_since ?? null,
+            }
           : null,
-      budget: budget > 0 ? { budget_usd: budget, spent_usd: round(monthSpent, 2), used_pct: round((monthSpent * 100) / budget, 1) } : null,
+      budget:
+        budget > 0
+          ? {
+              budget_usd: budget,
+              spent_usd: round(monthSpent, 2),
+              used_pct: round((monthSpent * 100) / budget, 1),
+            }
+          : null,
       enforced: b.enforce === true,
     };
   });

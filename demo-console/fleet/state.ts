@@ -608,8 +608,10 @@ export function runResult(command: string): RunResult {
   if (command.includes("journalctl --vacuum")) {
     out.push("Vacuuming done, freed 1.4G of archived journals from /var/log/journal/3f2a9c0e.");
   }
-  if (command.includes("psql")) out.push(" pg_drop_replication_slot ", "--------------------------", " ", "(1 row)");
+  if (command.includes("psql"))
+    out.push(" pg_drop_replication_slot ", "--------------------------", " ", "(1 row)");
   if (command.includes("redis-cli")) out.push("OK");
-  if (command.includes("apt-get")) out.push("Reading package lists...", "0 upgraded, 0 newly installed, 0 to remove.");
+  if (command.includes("apt-get"))
+    out.push("Reading package lists...", "0 upgraded, 0 newly installed, 0 to remove.");
   return { exit_code: 0, stdout: out.join("\n"), stderr: "" };
 }

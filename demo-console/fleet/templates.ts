@@ -9,7 +9,8 @@ export const WATCH_PROPOSALS: readonly { role: RegExp; proposal: Proposal }[] = 
       command:
         "printf 'location ~* \\\\.(css|js|png|svg)$ { expires 1d; }\\n' > /etc/nginx/snippets/static-cache.conf && nginx -t && systemctl reload nginx",
       rollback_command: "rm -f /etc/nginx/snippets/static-cache.conf && nginx -t && systemctl reload nginx",
-      reasoning: "Every page load fetches the same assets again; a day of caching halves the requests nginx serves.",
+      reasoning:
+        "Every page load fetches the same assets again; a day of caching halves the requests nginx serves.",
       risk: "low",
       policy_flags: [],
       alt: {
@@ -31,7 +32,8 @@ export const WATCH_PROPOSALS: readonly { role: RegExp; proposal: Proposal }[] = 
         "sudo -u postgres psql -c \"ALTER SYSTEM SET log_min_duration_statement = '2s';\" && sudo -u postgres psql -c 'SELECT pg_reload_conf();'",
       rollback_command:
         "sudo -u postgres psql -c 'ALTER SYSTEM RESET log_min_duration_statement;' && sudo -u postgres psql -c 'SELECT pg_reload_conf();'",
-      reasoning: "The shop's checkout got slower this week; the slow-query log shows which statements are to blame.",
+      reasoning:
+        "The shop's checkout got slower this week; the slow-query log shows which statements are to blame.",
       risk: "low",
       policy_flags: [],
       alt: {
@@ -90,10 +92,13 @@ export const GENERIC_PROPOSALS: readonly Proposal[] = [
     rollback_command: "ufw delete deny 8080/tcp",
     reasoning: "Port 8080 answers from anywhere, though only the local nginx needs it.",
     risk: "medium",
-    policy_flags: [{ item: "port 8080", why: "is where the monitoring probe at 10.0.9.5 reaches the service" }],
+    policy_flags: [
+      { item: "port 8080", why: "is where the monitoring probe at 10.0.9.5 reaches the service" },
+    ],
     alt: {
       description: "Let only nginx and the monitoring probe reach port 8080",
-      command: "ufw allow from 127.0.0.1 to any port 8080 && ufw allow from 10.0.9.5 to any port 8080 && ufw deny 8080/tcp",
+      command:
+        "ufw allow from 127.0.0.1 to any port 8080 && ufw allow from 10.0.9.5 to any port 8080 && ufw deny 8080/tcp",
       rollback_command:
         "ufw delete allow from 127.0.0.1 to any port 8080 && ufw delete allow from 10.0.9.5 to any port 8080 && ufw delete deny 8080/tcp",
       reasoning: "The probe keeps working, and nobody else reaches the port.",
@@ -103,7 +108,8 @@ export const GENERIC_PROPOSALS: readonly Proposal[] = [
   },
   {
     description: "Turn on automatic security updates",
-    command: "apt-get install -y unattended-upgrades && dpkg-reconfigure -f noninteractive unattended-upgrades",
+    command:
+      "apt-get install -y unattended-upgrades && dpkg-reconfigure -f noninteractive unattended-upgrades",
     rollback_command: "apt-get remove -y unattended-upgrades",
     reasoning: "Security updates wait for weeks here; applying them nightly closes the gap.",
     risk: "medium",
@@ -131,7 +137,8 @@ export const PROBLEM_TEMPLATES: readonly ProblemTemplate[] = [
     kind: "log_errors",
     severity: "warning",
     summary: "sshd: Failed password for invalid user admin",
-    details: "Failed password for invalid user admin from 198.51.100.23 port 52144 ssh2 (41 times in 10 minutes)",
+    details:
+      "Failed password for invalid user admin from 198.51.100.23 port 52144 ssh2 (41 times in 10 minutes)",
     subject: "ssh.service",
     message: "Failed password for invalid user admin from 198.51.100.23 port 52144 ssh2",
     pattern: "Failed password for invalid user * from * port * ssh2",

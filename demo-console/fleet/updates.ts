@@ -28,7 +28,8 @@ function isRpm(s: ServerRec): boolean {
 /** The log lines a job prints, one per step. */
 function steps(s: ServerRec, action: string): string[] {
   const pkgs = s.upgradable;
-  if (action === "reboot") return ["Rebooting now.", "Waiting for the agent to report back…", "The agent is back after 48 s."];
+  if (action === "reboot")
+    return ["Rebooting now.", "Waiting for the agent to report back…", "The agent is back after 48 s."];
   if (action === "refresh") {
     return isRpm(s)
       ? ["Last metadata expiration check: 0:00:02 ago.", `${pkgs.length} packages can be upgraded.`]
@@ -188,7 +189,10 @@ export function registerUpdates(app: FastifyInstance, f: Fleet): void {
         old_agents: servers.filter((s) => !s.agentless && olderThan(s.agent_version, "1.4.0")).length,
       },
       servers: servers.map(fleetServerJson),
-      runs: f.runs.filter((r) => ids.has(r.server_id)).slice(0, 50).map((r) => f.runJson(r)),
+      runs: f.runs
+        .filter((r) => ids.has(r.server_id))
+        .slice(0, 50)
+        .map((r) => f.runJson(r)),
     };
   });
 
@@ -212,7 +216,8 @@ export function registerUpdates(app: FastifyInstance, f: Fleet): void {
     for (const id of new Set(ids)) {
       const s = f.serverById(id);
       if (!s || !sees(account, s.org_id)) refused.push({ server_id: id, ip: id, why: "no such server" });
-      else if (s.agentless) refused.push({ server_id: id, ip: s.ip, why: "an ESXi host, not updated from here" });
+      else if (s.agentless)
+        refused.push({ server_id: id, ip: s.ip, why: "an ESXi host, not updated from here" });
       else if (s.running) refused.push({ server_id: id, ip: s.ip, why: "a job is already running" });
       else if (s.status === "offline") refused.push({ server_id: id, ip: s.ip, why: "the agent is offline" });
       else runs.push(f.runJson(start(s, action, account.username)));
@@ -311,9 +316,26 @@ export function registerUpdates(app: FastifyInstance, f: Fleet): void {
     f.aiReady();
     const items: BulkItemRec[] = ids.map((id) => {
       const s = f.serverById(id);
-      if (!s || !sees(account, s.org_id)) return { server_id: id, ip: "", hostname: "", status: "skipped", detail: "No such server.", issues: 0, proposals: 0 };
+      if (!s || !sees(account, s.org_id))
+        return {
+          server_id: id,
+          ip: "",
+          hostname: "",
+          status: "skipped",
+          detail: "No such server.",
+          issues: 0,
+          proposals: 0,
+        };
       const skip = s.status === "offline" ? "The agent is offline." : "";
-      return { server_id: s.id, ip: s.ip, hostname: s.hostname, status: skip ? "skipped" : "queued", detail: skip, issues: 0, proposals: 0 };
+      return {
+        server_id: s.id,
+        ip: s.ip,
+        hostname: s.hostname,
+        status: skip ? "skipped" : "queued",
+        detail: skip,
+        issues: 0,
+        proposals: 0,
+      };
     });
     const job: BulkJobRec = {
       id: f.nextId("bulk", 0, "b"),

@@ -79,7 +79,13 @@ export function optBool(ctx: ConsoleContext, body: Json, key: string): boolean {
 }
 
 /** A whole-number query value within bounds, or the fallback when absent. */
-export function queryInt(ctx: ConsoleContext, raw: string | undefined, fallback: number, min: number, max: number): number {
+export function queryInt(
+  ctx: ConsoleContext,
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (raw === undefined || raw === "") return fallback;
   if (!/^\d+$/.test(raw)) throw invalid(ctx, "limit: a whole number is needed.");
   return Math.max(min, Math.min(max, Number(raw)));
