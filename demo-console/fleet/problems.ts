@@ -301,7 +301,8 @@ export function registerProblems(app: FastifyInstance, f: Fleet): void {
     f.rules.push(rule);
     let closed = 0;
     for (const x of f.problems) {
-      if (x.status === "open" && f.ruleCovers(rule, x)) {
+      // An account closes only the problems it can see, whatever the rule's reach.
+      if (x.status === "open" && f.seesProblem(account, x) && f.ruleCovers(rule, x)) {
         f.closeProblem(x, "dismissed");
         closed++;
       }

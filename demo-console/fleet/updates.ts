@@ -211,6 +211,7 @@ export function registerUpdates(app: FastifyInstance, f: Fleet): void {
     const action = needString(ctx, body, "action");
     if (!ACTIONS.includes(action)) throw ctx.fail(422, [{ msg: "action: upgrade, reboot or refresh." }]);
     const ids = needStrings(ctx, body, "server_ids");
+    if (ids.length === 0) throw ctx.fail(400, "Choose at least one server.");
     const runs: Json[] = [];
     const refused: { server_id: string; ip: string; why: string }[] = [];
     for (const id of new Set(ids)) {
