@@ -22,8 +22,9 @@ const serverNames = [
 ];
 
 function serialNumber(): string {
-  // Positive: a leading 0 nibble keeps the DER integer from reading as negative.
-  return "0" + forge.util.bytesToHex(forge.random.getBytesSync(15));
+  // Positive and minimally encoded: a first byte of 0x01-0x7f needs no leading zero in DER.
+  const first = 1 + Math.floor((forge.random.getBytesSync(1).charCodeAt(0) / 256) * 127);
+  return first.toString(16).padStart(2, "0") + forge.util.bytesToHex(forge.random.getBytesSync(15));
 }
 
 function newCertificate(
