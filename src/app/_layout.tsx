@@ -1,3 +1,5 @@
 import { TarnbridgeApp } from "../main";
 
-export default TarnbridgeApp;
+export default function RootLayout() {
+  return <TarnbridgeApp />;
+}

@@ -1,0 +1,95 @@
+import { QueryClient } from "@tanstack/react-query";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { DeviceEventEmitter, Text } from "react-native";
+
+import NotFound from "./app/+not-found";
+import { TarnbridgeApp } from "./main";
+import { installPlatform } from "./platform";
+import { nodePlatform, type NodePlatformSet } from "./platform/node";
+import { ask } from "./ui/dialogs";
+import { palette, showNote } from "./ui/theme";
+
+// The real AppState with its native side, so that lifecycle changes arrive as the platform sends them.
+jest.unmock("react-native/Libraries/AppState/AppState");
+jest.mock("react-native/Libraries/AppState/NativeAppState", () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ initialAppState: "active" }),
+    getCurrentAppState: (done: (state: { app_state: string }) => void) => done({ app_state: "active" }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  },
+}));
+
+let device: NodePlatformSet;
+
+beforeEach(() => {
+  device = nodePlatform();
+  installPlatform(device);
+});
+
+function renderApp(initialUrl = "/") {
+  return renderRouter(
+    {
+      _layout: () => <TarnbridgeApp queryClient={new QueryClient()} />,
+      index: () => <Text>consoles</Text>,
+      add: () => <Text>add a console</Text>,
+      "+not-found": NotFound,
+    },
+    { initialUrl },
+  );
+}
+
+test("the consoles list is the first screen, under the app's title", () => {
+  const app = renderApp();
+  expect(app.getPathname()).toBe("/");
+  expect(screen.getByText("consoles")).toBeOnTheScreen();
+  const header = screen.UNSAFE_getByProps({ title: "Tarnbridge" });
+  // The title bar: the background colour, the text colour, no shadow.
+  expect(header.props).toMatchObject({ backgroundColor: palette.background, titleColor: palette.text, hideShadow: true });
+});
+
+test("a location that matches no route gets the not-found page, which leads to the consoles", async () => {
+  const app = renderApp("/hub/k3x9q2m1v8ab/nowhere/at/all");
+  expect(screen.getByText("This screen doesn't exist.")).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByText("Go to the consoles")));
+  expect(app.getPathname()).toBe("/");
+  expect(screen.getByText("consoles")).toBeOnTheScreen();
+});
+
+test("the app's hosts show notes and dialogs over the screens, and the lock covers them all", async () => {
+  // renderRouter puts jest on fake timers and a fake clock; switching back mid-test hangs its cleanup.
+  renderApp("/add");
+  expect(screen.getByText("add a console")).toBeOnTheScreen();
+
+  act(() => showNote("Saved."));
+  expect(screen.getByText("Saved.")).toBeOnTheScreen();
+
+  let answer: boolean | undefined;
+  act(() => {
+    void ask({ title: "Remove console", text: "Remove web-1 from this app?", confirm: "Remove" }).then(
+      (value) => (answer = value),
+    );
+  });
+  expect(screen.getByText("Remove web-1 from this app?")).toBeOnTheScreen();
+
+  // Five minutes away: the cover goes over the screen and the open dialog alike.
+  device.auth.queue(false);
+  act(() => {
+    DeviceEventEmitter.emit("appStateDidChange", { app_state: "background" });
+    // Only the clock moves: running every animation frame of five minutes would take far longer.
+    jest.setSystemTime(Date.now() + 300_000);
+    DeviceEventEmitter.emit("appStateDidChange", { app_state: "active" });
+  });
+  await act(async () => undefined);
+  expect(device.auth.prompts).toEqual(["Unlock Tarnbridge"]);
+  expect(screen.getByText("Unlock")).toBeOnTheScreen();
+  expect(screen.queryByText("Remove web-1 from this app?")).toBeNull();
+  expect(screen.queryByText("add a console")).toBeNull();
+
+  device.auth.queue(true);
+  await act(async () => fireEvent.press(screen.getByText("Unlock")));
+  await act(async () => fireEvent.press(screen.getByText("Remove")));
+  expect(answer).toBe(true);
+  expect(screen.getByText("add a console")).toBeOnTheScreen();
+});
