@@ -1,21 +1,22 @@
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import type { QueryClient } from "@tanstack/react-query";
 import { DarkTheme, Stack, ThemeProvider } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect } from "react";
 import { Platform, Text, View } from "react-native";
 import { PaperProvider, Portal } from "react-native-paper";
 
+import type { AppState } from "./hubs/data";
+import { installPlatform, isPlatformInstalled } from "./platform";
+import { defaultPlatform } from "./platform/current";
 import { DialogHost } from "./ui/dialogs";
 import { AppLock } from "./ui/lock";
+import { AppStateProvider } from "./ui/queries";
 import { SnackbarHost, appLocale, palette, tarnbridgeTheme } from "./ui/theme";
 
 export const appTitle = "Tarnbridge";
 
 /** Seconds in the background after which the app asks for the device's screen lock again. */
 export const relockDelay = 300;
-
-// The app's state container. Placeholder until the data layer hands its own client in here.
-const appQueryClient = new QueryClient();
 
 const navigationTheme = {
   ...DarkTheme,
@@ -47,20 +48,25 @@ function useWebDocument(): void {
   }, []);
 }
 
+// The platform bindings come first: the store and every console call go through them. Tests
+// install their own set before rendering.
+if (!isPlatformInstalled()) installPlatform(defaultPlatform());
+
 export type TarnbridgeAppProps = {
-  /** The app's state container; tests hand in a fresh one. */
+  /** The app's state container; tests hand in a fresh one. Without it, the process's one state. */
   queryClient?: QueryClient;
+  state?: AppState;
 };
 
 /**
  * The application object: theme, state container, the one snack-bar and dialog hosts, and the router,
  * all behind the app lock. The dialogs and snack bars have their portal inside the lock so its cover hides them.
  */
-export function TarnbridgeApp({ queryClient = appQueryClient }: TarnbridgeAppProps) {
+export function TarnbridgeApp({ queryClient, state }: TarnbridgeAppProps) {
   useWebDocument();
   const theme = tarnbridgeTheme();
   return (
-    <QueryClientProvider client={queryClient}>
+    <AppStateProvider queryClient={queryClient} state={state}>
       <PaperProvider theme={theme}>
         <ThemeProvider value={navigationTheme}>
           <StatusBar style="light" />
@@ -75,7 +81,7 @@ export function TarnbridgeApp({ queryClient = appQueryClient }: TarnbridgeAppPro
           </View>
         </ThemeProvider>
       </PaperProvider>
-    </QueryClientProvider>
+    </AppStateProvider>
   );
 }
 

@@ -15,6 +15,10 @@ export function installPlatform(set: PlatformSet): void {
   current = set;
 }
 
+export function isPlatformInstalled(): boolean {
+  return current !== null;
+}
+
 /** The installed platform set; a call before `installPlatform` is a fault of the program. */
 export function platform(): PlatformSet {
   if (!current) throw new Error("No platform installed: call installPlatform first.");
