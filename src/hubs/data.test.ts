@@ -14,7 +14,7 @@ import {
   hubProvider,
   makeQueryClient,
   markStale,
-  onEvent,
+  _onEvent,
   refreshChanges,
   refreshUpdates,
   statusProvider,
@@ -408,7 +408,7 @@ describe("events", () => {
     ["no type", { approval_id: "42" }, []],
   ])("%s", (_label, payload, expected) => {
     const qc = seeded();
-    onEvent(qc, "k", payload);
+    _onEvent(qc, "k", payload);
     expect(stale(qc)).toEqual([...expected].sort());
   });
 

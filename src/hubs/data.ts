@@ -10,7 +10,7 @@
  *   operation. The client follows the live list of consoles (`AppState`): when the list is
  *   loaded again, every console query computes again.
  * - Nothing reloads by time, focus or reconnection: actions and events mark queries stale through
- *   the refresh functions, `markStale` and `onEvent`, and a stale query keeps showing its value
+ *   the refresh functions, `markStale` and `_onEvent`, and a stale query keeps showing its value
  *   until the new one arrives.
  */
 import {
@@ -57,7 +57,8 @@ export function makeQueryClient(): QueryClient {
         // Returning to the app or to the network reloads nothing by itself; the console home refreshes what it shows.
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
-        // A screen that opens reloads a kept result only when it was marked stale meanwhile.
+        // A screen that opens reloads a kept value only when it was marked stale meanwhile; a kept
+        // failure counts as stale (TanStack marks every failure so), so opening a screen tries again.
         refetchOnMount: true,
         // Consoles sit on private networks the system's idea of "online" knows nothing about.
         networkMode: "always",
@@ -396,7 +397,7 @@ const eventRules: readonly EventRule[] = [
 ];
 
 /** Marks stale what one event of the console's stream says has changed. */
-export function onEvent(queryClient: QueryClient, hubId: string, payload: EventPayload): void {
+export function _onEvent(queryClient: QueryClient, hubId: string, payload: EventPayload): void {
   const type = String(payload.type ?? null);
   const rule = eventRules.find(([matches]) => matches(type));
   rule?.[1](queryClient, hubId, payload);
@@ -456,7 +457,7 @@ export class ConsoleListener {
     try {
       for await (const payload of stream) {
         if (subscription.cancelled) break;
-        onEvent(this.queryClient, this.hubId, payload);
+        _onEvent(this.queryClient, this.hubId, payload);
       }
     } catch (e) {
       if (!subscription.cancelled && e instanceof ApiError && e.status === 401)
