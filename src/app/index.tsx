@@ -1,3 +1,5 @@
-import { Placeholder } from "../main";
+import { HubsScreen } from "@/ui/hubs_screen";
 
-export default Placeholder;
+export default function HubsRoute() {
+  return <HubsScreen />;
+}

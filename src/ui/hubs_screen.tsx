@@ -1,0 +1,587 @@
+import { Stack, useNavigation, useRouter } from "expo-router";
+import { useEffect, useRef, useState } from "react";
+import { BackHandler, Image, Modal, ScrollView, StyleSheet, View } from "react-native";
+import { Button, Card, Dialog, Divider, FAB, Icon, List, ProgressBar, Text, TextInput } from "react-native-paper";
+
+import { ApiError } from "@/api/client";
+import { SecondStep } from "@/api/models";
+import { showFingerprint, UntrustedCertificate } from "@/api/pinning";
+import { finishSignIn, PairingLink, pairWithLink, sendSignInCode, signInWithPassword } from "@/hubs/connect";
+import { normalizeUrl, type Hub } from "@/hubs/hubs";
+
+import { showDialog } from "./dialogs";
+import { useIsMounted } from "./lock";
+import { useAppState, useHubs } from "./queries";
+import { ScanScreen } from "./scan";
+import { Centered, errorText, monospace, Muted, palette, Tb } from "./theme";
+
+const mark = require("../../assets/tarnbridge-mark.png") as number;
+
+export const texts = {
+  missingSignIn: "Enter the console's address, your username and your password.",
+  missingCode: "Enter the code.",
+  notALink: "That isn't a Tarnbridge pairing code. Make a new one on your Account page.",
+  notTrusted: "Not connected: the console's certificate wasn't trusted.",
+} as const;
+
+function hostOf(url: string): string {
+  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/.exec(url);
+  return match?.[1] || url;
+}
+
+/** Leaves for the console's home with nothing behind it, so Back doesn't return to the add screen. */
+function useOpenHub(): (hub: Hub) => void {
+  const router = useRouter();
+  return (hub) => {
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(`/hub/${hub.id}`);
+  };
+}
+
+// --- The consoles list --------------------------------------------------------------------------
+
+function TitleMark() {
+  return (
+    <View style={styles.titleRow}>
+      <Image source={mark} style={styles.mark} accessibilityIgnoresInvertColors />
+      <Text variant="titleLarge" style={styles.titleText}>
+        Tarnbridge
+      </Text>
+    </View>
+  );
+}
+
+// Made once: a new title function on every render would set the options again and again.
+const hubsScreenOptions = { headerTitle: () => <TitleMark /> };
+
+function Welcome() {
+  return (
+    <View style={styles.welcome}>
+      <Icon source="shield-outline" size={56} color={palette.accent} />
+      <Text variant="titleMedium" style={styles.welcomeHeading}>
+        Connect to your Tarnbridge console
+      </Text>
+      <Muted style={styles.centerText}>
+        In the console, open your Account page and choose &quot;Connect a phone or computer&quot;. Then scan the code it
+        shows. Or sign in with the console&apos;s address and your username and password.
+      </Muted>
+    </View>
+  );
+}
+
+function HubCard({ hub, onPress }: { hub: Hub; onPress: () => void }) {
+  return (
+    <Card mode="contained" style={Tb.card} onPress={onPress}>
+      <List.Item
+        title={hub.name}
+        description={"Signed in as " + hub.username}
+        descriptionStyle={styles.mutedText}
+        left={(props) => <List.Icon {...props} icon="server" color={palette.accent} />}
+        right={(props) => <List.Icon {...props} icon="chevron-right" color={palette.muted} />}
+      />
+    </Card>
+  );
+}
+
+/** The first screen: the connected consoles, or the welcome view when there are none. */
+export function HubsScreen() {
+  const router = useRouter();
+  const hubs = useHubs();
+
+  let body;
+  if (hubs.isPending) {
+    body = <Centered busy />;
+  } else if (hubs.isError) {
+    body = <Centered text={errorText(hubs.error)} />;
+  } else if (hubs.data.length === 0) {
+    body = <Welcome />;
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.list}>
+        {/* The app-update banner takes its place here, above the cards, when the self-update lands. */}
+        {hubs.data.map((hub) => (
+          <HubCard key={hub.id} hub={hub} onPress={() => router.replace(`/hub/${hub.id}`)} />
+        ))}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Stack.Screen options={hubsScreenOptions} />
+      {body}
+      <FAB icon="plus" label="Add a console" style={styles.fab} onPress={() => router.push("/add")} />
+    </View>
+  );
+}
+
+// --- Adding a console ---------------------------------------------------------------------------
+
+/** The second step under way: what the sign-in used, and when the console asked for it. */
+type Pending = {
+  pin: string | null;
+  /** Device clock, milliseconds. */
+  at: number;
+  step: SecondStep;
+  url: string;
+};
+
+function askTrust(fingerprint: string): Promise<boolean> {
+  return showDialog<boolean>(
+    (close) => (
+      <>
+        <Dialog.Title>Trust this console?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            No public authority vouches for this console&apos;s certificate, which is normal for a console on your own
+            network. Trust it only if its fingerprint is the one your administrator gave you:
+          </Text>
+          <Text selectable style={styles.fingerprint}>
+            {showFingerprint(fingerprint)}
+          </Text>
+          <Muted>Pairing with the QR code on your Account page checks this for you.</Muted>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>Cancel</Button>
+          <Button mode="contained" onPress={() => close(true)}>
+            Trust it
+          </Button>
+        </Dialog.Actions>
+      </>
+    ),
+    false,
+  );
+}
+
+function codeLabel(recovery: boolean, step: SecondStep, sentVia: string | null): string {
+  const totp = step.methods.includes("totp");
+  if (recovery) return "One of the recovery codes you saved (each works once)";
+  if (totp && sentVia !== null) return "The code from your authenticator app, or the one just sent";
+  if (!totp) return sentVia === "email" ? "The code just sent to " + step.email : "The code just sent to your Telegram";
+  return "The code from your authenticator app";
+}
+
+const addScreenOptions = { title: "Add a console" };
+
+/** Connects a new console: by a scanned or pasted pairing link, or by password with a second step. */
+export function AddHubScreen() {
+  const { notifier } = useAppState();
+  const navigation = useNavigation();
+  const openHub = useOpenHub();
+  const isMounted = useIsMounted();
+
+  const [address, setAddress] = useState("");
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [link, setLink] = useState("");
+  const [code, setCode] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const [pending, setPending] = useState<Pending | null>(null);
+  const [sentVia, setSentVia] = useState<string | null>(null);
+  const [recovery, setRecovery] = useState(false);
+  const [scanning, setScanning] = useState(false);
+
+  // Read by async steps that outlive the render that started them.
+  const busyRef = useRef(false);
+  const pendingRef = useRef<Pending | null>(null);
+  const leaving = useRef(false);
+
+  const setStep = (next: Pending | null) => {
+    pendingRef.current = next;
+    setPending(next);
+  };
+
+  const startBusy = (): boolean => {
+    if (busyRef.current) return false;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    setNote(null);
+    return true;
+  };
+  const endBusy = () => {
+    busyRef.current = false;
+    if (isMounted()) setBusy(false);
+  };
+
+  const leaveFor = (hub: Hub) => {
+    leaving.current = true;
+    openHub(hub);
+  };
+
+  /** Runs one operation; a Hub it gives opens that console's home. */
+  const run = async (operation: () => Promise<Hub | null>): Promise<void> => {
+    if (!startBusy()) return;
+    try {
+      const hub = await operation();
+      if (hub && isMounted()) leaveFor(hub);
+    } catch (failure) {
+      if (isMounted()) setError(errorText(failure));
+    } finally {
+      endBusy();
+    }
+  };
+
+  /** A 401 once the step's lifetime has passed means the ticket is gone: back to the ways view. */
+  const checkExpiry = (failure: unknown) => {
+    const step = pendingRef.current;
+    if (!step || !(failure instanceof ApiError) || failure.status !== 401) return;
+    if (Math.floor((Date.now() - step.at) / 1000) >= step.step.lifetime) setStep(null);
+  };
+
+  const startAgain = () => {
+    setStep(null);
+    setError(null);
+    setNote(null);
+    setCode("");
+  };
+
+  const send = async (step: Pending, method: string) => {
+    if (!startBusy()) return;
+    try {
+      const message = await sendSignInCode(step.url, step.pin, step.step, method);
+      if (!isMounted()) return;
+      setSentVia(method);
+      setRecovery(false);
+      setNote(message);
+    } catch (failure) {
+      if (!isMounted()) return;
+      checkExpiry(failure);
+      setError(errorText(failure));
+    } finally {
+      endBusy();
+    }
+  };
+
+  const signIn = async () => {
+    const url = normalizeUrl(address);
+    const user = username.trim();
+    if (url === "" || user === "" || password === "") {
+      setError(texts.missingSignIn);
+      return;
+    }
+    const typed = password;
+    const outcome: { started: Pending | null } = { started: null };
+    await run(async () => {
+      let pin: string | null = null;
+      for (;;) {
+        try {
+          const paired = await signInWithPassword(url, pin, user, typed);
+          return await notifier.add(paired, pin, url);
+        } catch (failure) {
+          if (failure instanceof UntrustedCertificate && pin === null) {
+            if (isMounted() && (await askTrust(failure.fingerprint)) && isMounted()) {
+              pin = failure.fingerprint;
+              continue;
+            }
+            throw new Error(texts.notTrusted);
+          }
+          if (!(failure instanceof SecondStep)) throw failure;
+          const step = failure;
+          if (!isMounted()) return null;
+          outcome.started = { pin, at: Date.now(), step, url };
+          setStep(outcome.started);
+          setSentVia(null);
+          setRecovery(!step.methods.includes("totp") && step.sendable.length === 0);
+          setCode("");
+          return null;
+        }
+      }
+    });
+    const step = outcome.started;
+    // With only one way that needs sending, and no authenticator, send the code at once.
+    if (step && isMounted() && !step.step.methods.includes("totp") && step.step.sendable.length === 1) {
+      const only = step.step.sendable[0];
+      if (only) await send(step, only);
+    }
+  };
+
+  const verify = async () => {
+    const step = pendingRef.current;
+    if (!step) return;
+    if (code.trim() === "") {
+      setError(texts.missingCode);
+      return;
+    }
+    const typed = code;
+    await run(async () => {
+      try {
+        const paired = await finishSignIn(step.url, step.pin, step.step, typed);
+        if (isMounted()) setPassword("");
+        return await notifier.add(paired, step.pin, step.url);
+      } catch (failure) {
+        if (isMounted()) {
+          setCode("");
+          checkExpiry(failure);
+        }
+        throw failure;
+      }
+    });
+  };
+
+  const connectLink = async (text: string) => {
+    const parsed = PairingLink.parse(text);
+    if (!parsed) {
+      setError(texts.notALink);
+      return;
+    }
+    await run(async () => notifier.add(await pairWithLink(parsed), parsed.pin, parsed.hub));
+  };
+
+  const scanned = (text: string | null) => {
+    setScanning(false);
+    if (text !== null) void connectLink(text);
+  };
+
+  const flipRecovery = () => {
+    setRecovery((r) => !r);
+    setCode("");
+    setError(null);
+  };
+
+  // While a step is pending, Back starts again instead of leaving; after success nothing holds the screen.
+  useEffect(() => {
+    if (!pending) return;
+    const onBack = () => {
+      startAgain();
+      return true;
+    };
+    const hardware = BackHandler.addEventListener("hardwareBackPress", onBack);
+    const removal = navigation.addListener("beforeRemove", (event) => {
+      if (leaving.current) return;
+      event.preventDefault();
+      startAgain();
+    });
+    return () => {
+      hardware.remove();
+      removal();
+    };
+    // startAgain only touches setters and refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pending, navigation]);
+
+  return (
+    <View style={styles.page}>
+      <Stack.Screen options={addScreenOptions} />
+      <ScrollView
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        pointerEvents={busy ? "none" : "auto"}
+      >
+        {busy ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
+        {error !== null ? (
+          <Card mode="contained" style={[Tb.card, styles.errorCard]}>
+            <Card.Content>
+              <Text style={styles.cardText}>{error}</Text>
+            </Card.Content>
+          </Card>
+        ) : null}
+        {note !== null ? (
+          <Card mode="contained" style={[Tb.card, styles.noteCard]}>
+            <Card.Content>
+              <Text style={styles.cardText}>{note}</Text>
+            </Card.Content>
+          </Card>
+        ) : null}
+        {pending === null ? (
+          <>
+            <Text variant="titleMedium" style={styles.heading}>
+              With the code from your Account page
+            </Text>
+            <Muted>In the console: Account → Connect a phone or computer.</Muted>
+            <Button mode="contained" icon="qrcode-scan" style={styles.button} onPress={() => setScanning(true)}>
+              Scan the code
+            </Button>
+            <TextInput
+              {...Tb.field}
+              label="Or paste the link"
+              accessibilityLabel="Or paste the link"
+              placeholder="tarnbridge://pair?hub=…"
+              value={link}
+              onChangeText={setLink}
+              autoCapitalize="none"
+              keyboardType="url"
+              onSubmitEditing={() => void connectLink(link)}
+            />
+            <View style={styles.right}>
+              <Button onPress={() => void connectLink(link)}>Connect</Button>
+            </View>
+            <Divider style={[Tb.divider, styles.divider]} />
+            <Text variant="titleMedium" style={styles.heading}>
+              Or sign in with a password
+            </Text>
+            <TextInput
+              {...Tb.field}
+              label="Console's address"
+              accessibilityLabel="Console's address"
+              placeholder="https://console.example.net"
+              value={address}
+              onChangeText={setAddress}
+              keyboardType="url"
+              autoCapitalize="none"
+              style={[Tb.field.style, styles.field]}
+            />
+            <TextInput
+              {...Tb.field}
+              label="Username"
+              accessibilityLabel="Username"
+              value={username}
+              onChangeText={setUsername}
+              autoCapitalize="none"
+              style={[Tb.field.style, styles.field]}
+            />
+            <TextInput
+              {...Tb.field}
+              label="Password"
+              accessibilityLabel="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              spellCheck={false}
+              onSubmitEditing={() => void signIn()}
+              style={[Tb.field.style, styles.field]}
+            />
+            <Button mode="contained" style={styles.button} onPress={() => void signIn()}>
+              Sign in
+            </Button>
+            <Muted style={styles.small}>
+              This device gets its own key on the console, which you can disconnect there at any time. Your password is
+              not kept here.
+            </Muted>
+          </>
+        ) : (
+          <SecondStepView
+            pending={pending}
+            username={username.trim()}
+            recovery={recovery}
+            sentVia={sentVia}
+            code={code}
+            onCode={setCode}
+            onVerify={() => void verify()}
+            onSend={(method) => void send(pending, method)}
+            onFlip={flipRecovery}
+            onStartAgain={startAgain}
+          />
+        )}
+      </ScrollView>
+      <Modal visible={scanning} animationType="slide" onRequestClose={() => scanned(null)}>
+        {scanning ? <ScanScreen onClose={scanned} /> : null}
+      </Modal>
+    </View>
+  );
+}
+
+function SecondStepView(props: {
+  pending: Pending;
+  username: string;
+  recovery: boolean;
+  sentVia: string | null;
+  code: string;
+  onCode: (text: string) => void;
+  onVerify: () => void;
+  onSend: (method: string) => void;
+  onFlip: () => void;
+  onStartAgain: () => void;
+}) {
+  const { pending, recovery, sentVia } = props;
+  const { step } = pending;
+  const totp = step.methods.includes("totp");
+  const showCode = recovery || totp || sentVia !== null;
+  const canFlip = step.methods.includes("recovery") && (totp || step.sendable.length > 0);
+  return (
+    <>
+      <Text variant="titleMedium" style={styles.heading}>
+        One more step
+      </Text>
+      <Muted>{props.username + " signs in to " + hostOf(pending.url) + " in two steps."}</Muted>
+      {step.methods.length === 0 ? (
+        <Text style={styles.paragraph}>
+          There&apos;s no way to take the second step on this console right now. Ask an administrator to reset your
+          two-step sign-in.
+        </Text>
+      ) : null}
+      {showCode ? (
+        <>
+          <TextInput
+            {...Tb.field}
+            // A fresh field when the kind of code changes, so the keyboard changes with it.
+            key={recovery ? "recovery" : "code"}
+            label={codeLabel(recovery, step, sentVia)}
+            accessibilityLabel={codeLabel(recovery, step, sentVia)}
+            value={props.code}
+            onChangeText={props.onCode}
+            autoFocus
+            autoCorrect={false}
+            spellCheck={false}
+            {...(recovery
+              ? { keyboardType: "visible-password", autoCapitalize: "characters", autoComplete: "off", placeholder: "ABCDE-FGHIJ" }
+              : {
+                  keyboardType: "number-pad",
+                  autoCapitalize: "none",
+                  autoComplete: "one-time-code",
+                  textContentType: "oneTimeCode",
+                  placeholder: "123456",
+                })}
+            onSubmitEditing={props.onVerify}
+            style={[Tb.field.style, styles.field, styles.codeInput]}
+          />
+          <Button mode="contained" style={styles.button} onPress={props.onVerify}>
+            Continue
+          </Button>
+        </>
+      ) : null}
+      {step.sendable.map((method) => (
+        <Button
+          key={method}
+          mode="outlined"
+          icon={method === "email" ? "email-outline" : "send"}
+          style={styles.button}
+          onPress={() => props.onSend(method)}
+        >
+          {method === "email" ? "Email me a code (" + step.email + ")" : "Send me a code on Telegram"}
+        </Button>
+      ))}
+      {canFlip ? (
+        <Button style={styles.button} onPress={props.onFlip}>
+          {recovery ? "Use a code instead" : "Use a recovery code"}
+        </Button>
+      ) : null}
+      <Muted style={styles.small}>
+        Lost every way in? An administrator can reset your two-step sign-in from the Users page.
+      </Muted>
+      <Button style={styles.button} onPress={props.onStartAgain}>
+        Start again
+      </Button>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  titleRow: { flexDirection: "row", alignItems: "center" },
+  mark: { width: 26, height: 26, marginRight: 10 },
+  titleText: { color: palette.text },
+  welcome: { flex: 1, alignItems: "center", justifyContent: "center", padding: 32 },
+  welcomeHeading: { marginTop: 16, marginBottom: 8, textAlign: "center" },
+  centerText: { textAlign: "center" },
+  mutedText: { color: palette.muted },
+  list: { padding: 16, paddingBottom: 96 },
+  fab: { position: "absolute", right: 16, bottom: 16 },
+  column: { padding: 16, paddingBottom: 48 },
+  progress: { marginBottom: 8 },
+  errorCard: { backgroundColor: "rgba(209, 51, 63, 0.15)" },
+  noteCard: { backgroundColor: "rgba(46, 160, 67, 0.15)" },
+  cardText: { color: palette.text },
+  heading: { marginTop: 12, marginBottom: 4 },
+  paragraph: { marginTop: 12 },
+  button: { marginTop: 12 },
+  right: { alignItems: "flex-end" },
+  divider: { marginVertical: 16 },
+  field: { marginTop: 12 },
+  small: { marginTop: 16, fontSize: 12 },
+  codeInput: { fontFamily: monospace, fontSize: 18, letterSpacing: 2 },
+  fingerprint: { fontFamily: monospace, fontSize: 12, marginVertical: 12 },
+});
