@@ -19,7 +19,6 @@ import { TarnbridgeApp } from "@/main";
 import { installPlatform } from "@/platform";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
 
-import { AppStateProvider } from "./queries";
 import { ScanScreen } from "./scan";
 import { tarnbridgeTheme } from "./theme";
 
@@ -104,10 +103,10 @@ function renderApp(initialUrl = "/") {
   const queryClient = makeQueryClient();
   const routes = {
     _layout: () => (
-      <AppStateProvider queryClient={queryClient}>
+      <>
         <TarnbridgeApp queryClient={queryClient} />
         <PathProbe />
-      </AppStateProvider>
+      </>
     ),
     index: HubsRoute,
     add: AddHubRoute,
