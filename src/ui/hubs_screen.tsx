@@ -17,16 +17,17 @@ import { Centered, errorText, monospace, Muted, palette, Tb } from "./theme";
 
 const mark = require("../../assets/tarnbridge-mark.png") as number;
 
-export const texts = {
+const texts = {
   missingSignIn: "Enter the console's address, your username and your password.",
   missingCode: "Enter the code.",
   notALink: "That isn't a Tarnbridge pairing code. Make a new one on your Account page.",
   notTrusted: "Not connected: the console's certificate wasn't trusted.",
 } as const;
 
+/** The host of a console's address, as its record will name it; the whole address when none shows. */
 function hostOf(url: string): string {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/.exec(url);
-  return match?.[1] || url;
+  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[([^\]]*)\]|([^:/?#]*))/.exec(url);
+  return match?.[1] || match?.[2] || url;
 }
 
 /** Leaves for the console's home with nothing behind it, so Back doesn't return to the add screen. */
@@ -372,18 +373,14 @@ export function AddHubScreen() {
       >
         {busy ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
         {error !== null ? (
-          <Card mode="contained" style={[Tb.card, styles.errorCard]}>
-            <Card.Content>
-              <Text style={styles.cardText}>{error}</Text>
-            </Card.Content>
-          </Card>
+          <View style={[Tb.card, styles.message, styles.errorCard]} testID="error-card">
+            <Text style={styles.cardText}>{error}</Text>
+          </View>
         ) : null}
         {note !== null ? (
-          <Card mode="contained" style={[Tb.card, styles.noteCard]}>
-            <Card.Content>
-              <Text style={styles.cardText}>{note}</Text>
-            </Card.Content>
-          </Card>
+          <View style={[Tb.card, styles.message, styles.noteCard]} testID="note-card">
+            <Text style={styles.cardText}>{note}</Text>
+          </View>
         ) : null}
         {pending === null ? (
           <>
@@ -404,6 +401,7 @@ export function AddHubScreen() {
               autoCapitalize="none"
               keyboardType="url"
               onSubmitEditing={() => void connectLink(link)}
+              style={[Tb.field.style, styles.field]}
             />
             <View style={styles.right}>
               <Button onPress={() => void connectLink(link)}>Connect</Button>
@@ -526,7 +524,8 @@ function SecondStepView(props: {
                   placeholder: "123456",
                 })}
             onSubmitEditing={props.onVerify}
-            style={[Tb.field.style, styles.field, styles.codeInput]}
+            style={[Tb.field.style, styles.field, styles.codeSize]}
+            contentStyle={styles.codeFace}
           />
           <Button mode="contained" style={styles.button} onPress={props.onVerify}>
             Continue
@@ -572,6 +571,7 @@ const styles = StyleSheet.create({
   fab: { position: "absolute", right: 16, bottom: 16 },
   column: { padding: 16, paddingBottom: 48 },
   progress: { marginBottom: 8 },
+  message: { paddingHorizontal: 16, paddingVertical: 12 },
   errorCard: { backgroundColor: "rgba(209, 51, 63, 0.15)" },
   noteCard: { backgroundColor: "rgba(46, 160, 67, 0.15)" },
   cardText: { color: palette.text },
@@ -582,6 +582,7 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 16 },
   field: { marginTop: 12 },
   small: { marginTop: 16, fontSize: 12 },
-  codeInput: { fontFamily: monospace, fontSize: 18, letterSpacing: 2 },
+  codeSize: { fontSize: 18 },
+  codeFace: { fontFamily: monospace, letterSpacing: 2 },
   fingerprint: { fontFamily: monospace, fontSize: 12, marginVertical: 12 },
 });
