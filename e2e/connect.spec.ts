@@ -62,6 +62,8 @@ test("a password sign-in with an authenticator code as its second step", async (
   await fillSignIn(page, consoleUrls, "admin", "admin-demo");
   await expect(page.getByText("One more step")).toBeVisible();
   await expect(page.getByText("admin signs in to 127.0.0.1 in two steps.")).toBeVisible();
+  // The focused field's label floats up in an animation; the picture is taken after it.
+  await page.waitForTimeout(500);
   await snap(page, "second-step");
 
   await page.getByLabel("The code from your authenticator app").fill(await authenticatorCode(page, consoleUrls, "admin"));
