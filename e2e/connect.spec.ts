@@ -36,7 +36,9 @@ test("a new user pastes the pairing link from the Account page and lands on the 
 }) => {
   await page.goto("/");
   await expect(page.getByText("Connect to your Tarnbridge console")).toBeVisible();
-  await expect(page.getByText(/open your Account page and choose "Connect a phone or computer"/)).toBeVisible();
+  await expect(
+    page.getByText(/open your Account page and choose "Connect a phone or computer"/),
+  ).toBeVisible();
   await snap(page, "welcome");
 
   await page.getByRole("button", { name: "Add a console" }).click();
@@ -57,7 +59,12 @@ test("a new user pastes the pairing link from the Account page and lands on the 
   expect(pageErrors).toEqual([]);
 });
 
-test("a password sign-in with an authenticator code as its second step", async ({ page, consoleUrls, pageErrors, snap }) => {
+test("a password sign-in with an authenticator code as its second step", async ({
+  page,
+  consoleUrls,
+  pageErrors,
+  snap,
+}) => {
   await openAddScreen(page);
   await fillSignIn(page, consoleUrls, "admin", "admin-demo");
   await expect(page.getByText("One more step")).toBeVisible();
@@ -66,7 +73,9 @@ test("a password sign-in with an authenticator code as its second step", async (
   await page.waitForTimeout(500);
   await snap(page, "second-step");
 
-  await page.getByLabel("The code from your authenticator app").fill(await authenticatorCode(page, consoleUrls, "admin"));
+  await page
+    .getByLabel("The code from your authenticator app")
+    .fill(await authenticatorCode(page, consoleUrls, "admin"));
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(page).toHaveURL(consoleHome);
   expect(pageErrors.filter((line) => !secondStepAsked.test(line))).toEqual([]);

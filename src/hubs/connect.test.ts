@@ -63,7 +63,11 @@ describe("PairingLink.parse", () => {
 
 describe("thisDevice", () => {
   test.each<[string, DeviceInfo | null, { name: string; platform: string }]>([
-    ["a known device", { manufacturer: "google", model: "Pixel 8" }, { name: "Google Pixel 8", platform: "android" }],
+    [
+      "a known device",
+      { manufacturer: "google", model: "Pixel 8" },
+      { name: "Google Pixel 8", platform: "android" },
+    ],
     ["no model", { manufacturer: "google", model: "" }, { name: "", platform: "android" }],
     ["no manufacturer", { manufacturer: "", model: "Pixel 8" }, { name: "", platform: "" }],
     ["unreadable device information", null, { name: "", platform: "" }],
@@ -84,10 +88,12 @@ describe("checkConsole", () => {
     servers.push(server);
     return server;
   };
-  const meta = (body: unknown): Handler => (_req, res) => {
-    res.writeHead(200, { "Content-Type": "application/json" });
-    res.end(JSON.stringify(body));
-  };
+  const meta =
+    (body: unknown): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(body));
+    };
   const failure = (run: Promise<unknown>) =>
     run.then(
       () => null,
@@ -157,7 +163,15 @@ describe("sign-in and pairing with the demo console", () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-connect-"));
-    demo = await startDemoConsole({ httpsPort: 0, httpPort: null, dataDir, lively: false, speed: 50, quiet: true, tls: "ca" });
+    demo = await startDemoConsole({
+      httpsPort: 0,
+      httpPort: null,
+      dataDir,
+      lively: false,
+      speed: 50,
+      quiet: true,
+      tls: "ca",
+    });
   });
   afterAll(async () => {
     await demo.close();
@@ -191,7 +205,9 @@ describe("sign-in and pairing with the demo console", () => {
   });
 
   test("a wrong password is the console's own message, never a second step", async () => {
-    const error = await signInWithPassword(demo.httpsUrl, null, "admin", " admin-demo ").catch((e: unknown) => e);
+    const error = await signInWithPassword(demo.httpsUrl, null, "admin", " admin-demo ").catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status: 401, detail: "Wrong username or password." });
     // The password goes exactly as typed.
@@ -234,7 +250,10 @@ describe("sign-in and pairing with the demo console", () => {
     const paired = await pairWithLink(link);
     expect(paired.me.username).toBe("viewer");
     expect(lastBody("/api/v1/devices/pair")).toMatchObject({ code: link.code, name: "Google Pixel 8" });
-    await expect(pairWithLink(link)).rejects.toMatchObject({ status: 400, detail: "That pairing code is not valid. Make a new one." });
+    await expect(pairWithLink(link)).rejects.toMatchObject({
+      status: 400,
+      detail: "That pairing code is not valid. Make a new one.",
+    });
   });
 });
 
@@ -246,7 +265,9 @@ test("a pairing link without a pin to a self-signed console fails with the certi
     const error = await pairWithLink(link).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UntrustedCertificate);
     const pairs = certs.selfSigned.fingerprint.slice("sha256:".length).toUpperCase().match(/../g) ?? [];
-    expect((error as Error).message).toBe(`The console's certificate isn't one this device trusts (${pairs.join(":")}).`);
+    expect((error as Error).message).toBe(
+      `The console's certificate isn't one this device trusts (${pairs.join(":")}).`,
+    );
   } finally {
     await server.close();
   }

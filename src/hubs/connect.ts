@@ -28,7 +28,8 @@ export async function checkConsole(url: string, pin: string | null): Promise<Met
     throw error;
   }
   if (meta.product !== "Tarnbridge") throw new ApiError(null, "That address isn't a Tarnbridge console.");
-  if (meta.api > spokenApi) throw new ApiError(null, "This console is newer than this app. Update the app first.");
+  if (meta.api > spokenApi)
+    throw new ApiError(null, "This console is newer than this app. Update the app first.");
   return meta;
 }
 
@@ -64,12 +65,22 @@ export async function signInWithPassword(
 }
 
 /** Asks the console to send a code for the pending step by "email" or "telegram"; gives its message. */
-export function sendSignInCode(url: string, pin: string | null, step: SecondStep, method: string): Promise<string> {
+export function sendSignInCode(
+  url: string,
+  pin: string | null,
+  step: SecondStep,
+  method: string,
+): Promise<string> {
   return new HubApi(url, pin).sendSignInCode(step.ticket, method);
 }
 
 /** Ends a sign-in with the second step's code. */
-export function finishSignIn(url: string, pin: string | null, step: SecondStep, code: string): Promise<Paired> {
+export function finishSignIn(
+  url: string,
+  pin: string | null,
+  step: SecondStep,
+  code: string,
+): Promise<Paired> {
   return new HubApi(url, pin).verifySignIn(step.ticket, code.trim());
 }
 

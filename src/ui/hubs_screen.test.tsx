@@ -36,7 +36,12 @@ jest.mock("expo-camera", () => {
       return React.createElement(View, { testID: "camera" });
     },
     useCameraPermissions: () => {
-      const answer = { granted: mockCamera.granted, canAskAgain: false, status: mockCamera.granted ? "granted" : "denied", expires: "never" };
+      const answer = {
+        granted: mockCamera.granted,
+        canAskAgain: false,
+        status: mockCamera.granted ? "granted" : "denied",
+        expires: "never",
+      };
       return [answer, async () => answer, async () => answer];
     },
   };
@@ -63,7 +68,16 @@ beforeAll(async () => {
   const start = (tls: "ca" | "selfSigned", ticketLifetimeSec: number) => {
     const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-add-"));
     dataDirs.push(dataDir);
-    return startDemoConsole({ httpsPort: 0, httpPort: null, dataDir, lively: false, speed: 50, quiet: true, tls, ticketLifetimeSec });
+    return startDemoConsole({
+      httpsPort: 0,
+      httpPort: null,
+      dataDir,
+      lively: false,
+      speed: 50,
+      quiet: true,
+      tls,
+      ticketLifetimeSec,
+    });
   };
   [trusted, selfSigned] = await Promise.all([start("ca", 600), start("selfSigned", 2)]);
 });
@@ -116,7 +130,8 @@ function renderApp(initialUrl = "/") {
 }
 
 const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
-const type = (label: string, text: string) => act(() => fireEvent.changeText(screen.getByLabelText(label), text));
+const type = (label: string, text: string) =>
+  act(() => fireEvent.changeText(screen.getByLabelText(label), text));
 const valueOf = (label: string): unknown => screen.getByLabelText(label).props.value;
 
 async function openAdd() {
@@ -134,7 +149,9 @@ async function signIn(console: DemoConsole, username: string, password: string) 
 
 async function storedHubs(): Promise<Hub[]> {
   const text = await device.storage.getItem("hubs");
-  return text === null ? [] : (JSON.parse(text) as Record<string, unknown>[]).map((json) => Hub.fromJson(json));
+  return text === null
+    ? []
+    : (JSON.parse(text) as Record<string, unknown>[]).map((json) => Hub.fromJson(json));
 }
 
 /** Waits for the new console's home, then checks that it alone is on the stack and that its stored token works. */
@@ -227,7 +244,9 @@ test("a step whose only way is e-mail sends the code at once, and only then show
   await openAdd();
   await signIn(trusted, "ops", "ops-demo");
   expect(await screen.findByText("We sent a code to o•••@example.net.")).toBeOnTheScreen();
-  expect(trusted.sentCodes.slice(sentBefore)).toEqual([expect.objectContaining({ username: "ops", method: "email" })]);
+  expect(trusted.sentCodes.slice(sentBefore)).toEqual([
+    expect.objectContaining({ username: "ops", method: "email" }),
+  ]);
   const label = "The code just sent to o•••@example.net";
   expect(screen.getByLabelText(label)).toBeOnTheScreen();
   expect(screen.getByText("Email me a code (o•••@example.net)")).toBeOnTheScreen();
@@ -248,13 +267,19 @@ test("with an authenticator and e-mail offered nothing is sent until asked; the 
 
   await press("Send me a code on Telegram");
   expect(await screen.findByText("We sent a code to your Telegram.")).toBeOnTheScreen();
-  expect(trusted.sentCodes.slice(sentBefore)).toEqual([expect.objectContaining({ username: "oncall", method: "telegram" })]);
-  expect(screen.getByLabelText("The code from your authenticator app, or the one just sent")).toBeOnTheScreen();
+  expect(trusted.sentCodes.slice(sentBefore)).toEqual([
+    expect.objectContaining({ username: "oncall", method: "telegram" }),
+  ]);
+  expect(
+    screen.getByLabelText("The code from your authenticator app, or the one just sent"),
+  ).toBeOnTheScreen();
 
   await press("Use a recovery code");
   expect(screen.getByLabelText(texts.recovery)).toBeOnTheScreen();
   await press("Use a code instead");
-  expect(screen.getByLabelText("The code from your authenticator app, or the one just sent")).toBeOnTheScreen();
+  expect(
+    screen.getByLabelText("The code from your authenticator app, or the one just sent"),
+  ).toBeOnTheScreen();
 });
 
 test("a step with only recovery codes opens in recovery mode without the toggle", async () => {
@@ -312,7 +337,8 @@ describe("a console no public authority vouches for", () => {
     installPlatform(device);
   });
 
-  const shownFingerprint = () => (selfSigned.fingerprint.slice("sha256:".length).toUpperCase().match(/../g) ?? []).join(":");
+  const shownFingerprint = () =>
+    (selfSigned.fingerprint.slice("sha256:".length).toUpperCase().match(/../g) ?? []).join(":");
 
   test("the trust dialog shows the fingerprint in pairs; trusting it connects and keeps the pin", async () => {
     await openAdd();

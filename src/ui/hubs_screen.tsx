@@ -1,7 +1,18 @@
 import { Stack, useNavigation, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { BackHandler, Image, Modal, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, Dialog, Divider, FAB, Icon, List, ProgressBar, Text, TextInput } from "react-native-paper";
+import {
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  FAB,
+  Icon,
+  List,
+  ProgressBar,
+  Text,
+  TextInput,
+} from "react-native-paper";
 
 import { ApiError } from "@/api/client";
 import { SecondStep } from "@/api/models";
@@ -63,8 +74,8 @@ function Welcome() {
         Connect to your Tarnbridge console
       </Text>
       <Muted style={styles.centerText}>
-        In the console, open your Account page and choose &quot;Connect a phone or computer&quot;. Then scan the code it
-        shows. Or sign in with the console&apos;s address and your username and password.
+        In the console, open your Account page and choose &quot;Connect a phone or computer&quot;. Then scan
+        the code it shows. Or sign in with the console&apos;s address and your username and password.
       </Muted>
     </View>
   );
@@ -134,8 +145,8 @@ function askTrust(fingerprint: string): Promise<boolean> {
         <Dialog.Title>Trust this console?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">
-            No public authority vouches for this console&apos;s certificate, which is normal for a console on your own
-            network. Trust it only if its fingerprint is the one your administrator gave you:
+            No public authority vouches for this console&apos;s certificate, which is normal for a console on
+            your own network. Trust it only if its fingerprint is the one your administrator gave you:
           </Text>
           <Text selectable style={styles.fingerprint}>
             {showFingerprint(fingerprint)}
@@ -158,7 +169,10 @@ function codeLabel(recovery: boolean, step: SecondStep, sentVia: string | null):
   const totp = step.methods.includes("totp");
   if (recovery) return "One of the recovery codes you saved (each works once)";
   if (totp && sentVia !== null) return "The code from your authenticator app, or the one just sent";
-  if (!totp) return sentVia === "email" ? "The code just sent to " + step.email : "The code just sent to your Telegram";
+  if (!totp)
+    return sentVia === "email"
+      ? "The code just sent to " + step.email
+      : "The code just sent to your Telegram";
   return "The code from your authenticator app";
 }
 
@@ -388,7 +402,12 @@ export function AddHubScreen() {
               With the code from your Account page
             </Text>
             <Muted>In the console: Account → Connect a phone or computer.</Muted>
-            <Button mode="contained" icon="qrcode-scan" style={styles.button} onPress={() => setScanning(true)}>
+            <Button
+              mode="contained"
+              icon="qrcode-scan"
+              style={styles.button}
+              onPress={() => setScanning(true)}
+            >
               Scan the code
             </Button>
             <TextInput
@@ -446,8 +465,8 @@ export function AddHubScreen() {
               Sign in
             </Button>
             <Muted style={styles.small}>
-              This device gets its own key on the console, which you can disconnect there at any time. Your password is
-              not kept here.
+              This device gets its own key on the console, which you can disconnect there at any time. Your
+              password is not kept here.
             </Muted>
           </>
         ) : (
@@ -497,8 +516,8 @@ function SecondStepView(props: {
       <Muted>{props.username + " signs in to " + hostOf(pending.url) + " in two steps."}</Muted>
       {step.methods.length === 0 ? (
         <Text style={styles.paragraph}>
-          There&apos;s no way to take the second step on this console right now. Ask an administrator to reset your
-          two-step sign-in.
+          There&apos;s no way to take the second step on this console right now. Ask an administrator to reset
+          your two-step sign-in.
         </Text>
       ) : null}
       {showCode ? (
@@ -515,7 +534,12 @@ function SecondStepView(props: {
             autoCorrect={false}
             spellCheck={false}
             {...(recovery
-              ? { keyboardType: "visible-password", autoCapitalize: "characters", autoComplete: "off", placeholder: "ABCDE-FGHIJ" }
+              ? {
+                  keyboardType: "visible-password",
+                  autoCapitalize: "characters",
+                  autoComplete: "off",
+                  placeholder: "ABCDE-FGHIJ",
+                }
               : {
                   keyboardType: "number-pad",
                   autoCapitalize: "none",
