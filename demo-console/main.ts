@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(2);
   }
-  const demo = await startDemoConsole(options);
+  const demo = await startDemoConsole({ recordRequests: false, ...options });
   const lines = [
     "Tarnbridge demo console",
     `  HTTPS:        ${demo.httpsUrl}`,

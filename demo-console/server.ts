@@ -28,6 +28,11 @@ export interface DemoConsoleOptions {
   keepAliveMs?: number;
   ticketLifetimeSec?: number;
   quiet?: boolean;
+  /**
+   * Keep every request (headers and bodies, so tokens and passwords too) for tests to read back.
+   * The demo for a person leaves it off.
+   */
+  recordRequests?: boolean;
 }
 
 export interface RecordedRequest {
@@ -252,7 +257,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     const url = req.raw.url ?? "/";
     const q = url.indexOf("?");
     const path = q < 0 ? url : url.slice(0, q);
-    if (!path.startsWith("/_demo/")) {
+    if (options.recordRequests !== false && !path.startsWith("/_demo/")) {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers))
         if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;

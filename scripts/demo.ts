@@ -110,6 +110,7 @@ async function main(): Promise<void> {
       webRoot,
       lively: true,
       speed: 1,
+      recordRequests: false,
     });
   } catch (error) {
     throw describeStartFailure(error, ports);
