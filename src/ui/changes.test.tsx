@@ -1,0 +1,465 @@
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "expo-router/testing-library";
+
+import type { DemoConsole } from "../../demo-console/server";
+import type { HubApi } from "@/api/client";
+import { Change } from "@/api/models";
+
+import { canRollBack, resultView, riskColor, riskText } from "./changes";
+import {
+  connect,
+  consoleApi,
+  disconnect,
+  findChange,
+  removeDataDir,
+  renderApp,
+  startConsole,
+  type Connected,
+} from "./home_harness";
+import { palette } from "./theme";
+
+// Every screen here talks to a demo console over HTTPS.
+configure({ asyncUtilTimeout: 10_000 });
+
+let demo: DemoConsole;
+let api: HubApi;
+let connected: Connected | null = null;
+
+beforeEach(async () => {
+  demo = await startConsole();
+  api = consoleApi(demo);
+});
+
+afterEach(async () => {
+  cleanup();
+  disconnect(connected);
+  connected = null;
+  await demo.close();
+});
+
+afterAll(removeDataDir);
+
+async function openChange(username: string, id: string, then?: string): Promise<Connected> {
+  connected = await connect(demo, username);
+  renderApp(connected, `/hub/${connected.hub.id}/change/${id}` + (then === undefined ? "" : "?then=" + then));
+  await screen.findByText("Command");
+  return connected;
+}
+
+/** Presses the last element with this text: a dialog's button comes after the screen's. */
+async function press(text: string): Promise<void> {
+  const all = screen.getAllByText(text);
+  await act(async () => fireEvent.press(all[all.length - 1]!));
+}
+
+const sent = (method: string, path: string) => demo.requests.filter((r) => r.method === method && r.path === path);
+
+const flagged = (c: Change) => c.pending && c.policyFlags.length > 0 && c.risk === "high";
+const fixing = (c: Change) => c.pending && c.errorId !== null && c.policyFlags.length === 0 && !c.isRollback;
+const undoable = (c: Change) => c.status === "completed" && canRollBack(c);
+
+const change = (json: Record<string, unknown>) => Change.fromJson({ id: "7", ...json });
+
+describe("pure pieces", () => {
+  test.each([
+    ["high", "high risk", palette.error],
+    ["medium", "medium risk", palette.warning],
+    [null, "medium risk", palette.warning],
+    ["low", "low risk", palette.success],
+    ["none", "none risk", palette.success],
+  ])("risk %p reads %p", (risk, text, color) => {
+    expect(riskText(change({ risk }))).toBe(text);
+    expect(riskColor(change({ risk }))).toBe(color);
+  });
+
+  test.each([
+    ['{"exit_code": 0, "stdout": "", "stderr": ""}', "Result: exit 0", "(no output)"],
+    ['{"exit_code": 1, "stdout": "half", "stderr": "then broke"}', "Result: exit 1", "half\nthen broke"],
+    ['{"exit_code": 2, "stderr": "only errors"}', "Result: exit 2", "only errors"],
+    ['{"stdout": "no code"}', "Result", "no code"],
+    ["Done, nothing to report.", "Result", "Done, nothing to report."],
+    ['["a", "list"]', "Result", '["a", "list"]'],
+    ["42", "Result", "42"],
+  ])("result %s", (result, heading, body) => {
+    expect(resultView(result)).toEqual({ heading, body });
+  });
+
+  const ran = { status: "completed", rollback_command: "undo it" };
+  test.each([
+    [ran, true],
+    [{ ...ran, status: "failed" }, true],
+    [{ ...ran, status: "rejected" }, false],
+    [{ ...ran, status: "executing" }, false],
+    [{ ...ran, rollback_command: "" }, false],
+    [{ ...ran, rolled_back: true }, false],
+    [{ ...ran, rollback_status: "pending" }, false],
+    [{ ...ran, change_type: "rollback" }, false],
+  ])("roll back %j: %p", (json, expected) => {
+    expect(canRollBack(change(json))).toBe(expected);
+  });
+});
+
+test("the Changes tab lists the waiting and the decided changes with their badges", async () => {
+  connected = await connect(demo, "dev");
+  const pending = await api.changes(200, ["pending"]);
+  const decided = await api.changes(50, ["executing", "completed", "failed", "rejected"]);
+  const view = renderApp(connected, "/hub/" + connected.hub.id);
+  await screen.findByText("Waiting for a decision");
+  await press("Changes");
+  await waitFor(() => expect(screen.getAllByTestId("change-tile")).toHaveLength(pending.length));
+
+  const tiles = screen.getAllByTestId("change-tile");
+  pending.forEach((c, i) => {
+    const tile = within(tiles[i]!);
+    expect(tile.getByText(c.title)).toBeOnTheScreen();
+    expect(tile.getByText(riskText(c))).toHaveStyle({ color: riskColor(c) });
+    expect(tile.queryByText("rollback") !== null).toBe(c.isRollback);
+    expect(tile.queryByText("fixes a problem") !== null).toBe(c.errorId !== null);
+    if (c.serverIp !== null) expect(tile.getByText(c.serverIp)).toBeOnTheScreen();
+  });
+  expect(pending.some((c) => c.isRollback) && pending.some((c) => c.errorId !== null)).toBe(true);
+
+  await press("Decided");
+  await waitFor(() => expect(screen.getAllByTestId("change-tile")).toHaveLength(decided.length));
+  screen.getAllByTestId("change-tile").forEach((tile, i) => {
+    const c = decided[i]!;
+    expect(within(tile).getByText(c.status)).toHaveStyle({ color: palette[c.status === "completed" ? "success" : "error"] });
+    expect(within(tile).queryByText(/ risk$/)).toBeNull();
+  });
+
+  await press(decided[0]!.title);
+  await waitFor(() => expect(view.getPathname()).toBe(`/hub/${connected?.hub.id}/change/${decided[0]!.id}`));
+  expect(await screen.findByText("Command")).toBeOnTheScreen();
+});
+
+test("a pending change with conflicts shows every part of its view", async () => {
+  const c = await findChange(api, flagged, "pending, high risk and in conflict");
+  await openChange("dev", c.id);
+
+  expect(screen.getByText(c.title)).toBeOnTheScreen();
+  expect(screen.getByText("pending")).toHaveStyle({ color: palette.warning });
+  expect(screen.getByText("high risk")).toHaveStyle({ color: palette.error });
+  expect(screen.getByText(c.changeType ?? "")).toHaveStyle({ color: palette.muted });
+  expect(screen.getByText("⚠ conflicts")).toHaveStyle({ color: palette.error });
+  expect(screen.getByText(new RegExp(`^On ${c.serverIp} · proposed (just now|\\d+ (min|h|d) ago)$`))).toBeOnTheScreen();
+  expect(screen.getByText("⚠ This would break something your network relies on")).toBeOnTheScreen();
+  for (const flag of c.policyFlags) expect(screen.getByText(`• ${flag.item}: it ${flag.why}`)).toBeOnTheScreen();
+  expect(screen.getByText("It doesn't run straight away. Approving it asks you to confirm first.")).toBeOnTheScreen();
+  expect(screen.getByText(c.command ?? "")).toBeOnTheScreen();
+  expect(screen.getByText("Undo")).toBeOnTheScreen();
+  expect(screen.getByText(c.rollbackCommand ?? "")).toBeOnTheScreen();
+  expect(screen.getByText("Why")).toBeOnTheScreen();
+  expect(screen.getByText(c.reasoning ?? "")).toBeOnTheScreen();
+  expect(screen.queryByText(/^(Approved|Rejected) by /)).toBeNull();
+  expect(screen.queryByText(/^Result/)).toBeNull();
+});
+
+type Case = {
+  what: string;
+  user: string;
+  fits: (c: Change) => boolean;
+  shows: (string | RegExp)[];
+  hides: (string | RegExp)[];
+};
+
+const decide = ["Approve", "Reject", "Edit…"];
+
+test.each<Case>([
+  {
+    what: "pending, seen without decide",
+    user: "viewer",
+    fits: fixing,
+    shows: ["Your account can't decide changes."],
+    hides: [...decide, "Something else…"],
+  },
+  { what: "pending, decide alone", user: "oncall", fits: fixing, shows: decide, hides: ["Something else…"] },
+  {
+    what: "pending, decide and analyze",
+    user: "ops",
+    fits: fixing,
+    shows: [...decide, "Something else…", "fixes a problem"],
+    hides: ["Your account can't decide changes."],
+  },
+  {
+    what: "pending and edited",
+    user: "dev",
+    fits: (c) => c.pending && c.editedBy !== null,
+    shows: [/^edited by \w+$/, ...decide],
+    hides: [],
+  },
+  {
+    what: "completed with an undo, with rollback",
+    user: "ops",
+    fits: undoable,
+    shows: ["Roll back…", "Undo", /^Approved by \w+ /, /^Result: exit \d+$/],
+    hides: [...decide, "Rolled back."],
+  },
+  { what: "completed with an undo, without rollback", user: "oncall", fits: undoable, shows: ["Undo"], hides: ["Roll back…"] },
+  {
+    what: "with a rollback proposed already",
+    user: "dev",
+    fits: (c) => !c.pending && !c.isRollback && c.rollbackStatus !== null && !c.rolledBack,
+    shows: ["Undo"],
+    hides: ["Roll back…", "Rolled back."],
+  },
+  {
+    what: "rolled back",
+    user: "dev",
+    fits: (c) => c.rolledBack,
+    shows: ["Rolled back."],
+    hides: ["Roll back…"],
+  },
+  {
+    what: "itself a rollback that ran",
+    user: "dev",
+    fits: (c) => c.isRollback && c.status === "completed",
+    shows: ["rollback", /^Result/],
+    hides: ["Undo", "Roll back…"],
+  },
+  {
+    what: "rejected",
+    user: "dev",
+    fits: (c) => c.status === "rejected",
+    shows: [/^Rejected by \w+ /],
+    hides: ["Roll back…", ...decide, /^Result/],
+  },
+])("actions of a change $what, for $user", async ({ user, fits, shows, hides, what }) => {
+  const c = await findChange(api, fits, what);
+  await openChange(user, c.id);
+  for (const text of shows) expect(await screen.findByText(text)).toBeOnTheScreen();
+  for (const text of hides) expect(screen.queryByText(text)).toBeNull();
+});
+
+test("a change in conflict asks about the conflicts first, then the screen lock, and sends its acknowledgement", async () => {
+  const c = await findChange(api, flagged, "pending and in conflict");
+  const { device } = await openChange("dev", c.id);
+  const approvals = () => sent("POST", `/api/v1/approvals/${c.id}/approve`);
+
+  await press("Approve");
+  expect(await screen.findByText("This would break something your network relies on")).toBeOnTheScreen();
+  const lines = c.policyFlags.map((f) => `• ${f.item}: it ${f.why}`).join("\n");
+  expect(screen.getByText(lines + "\n\nApprove it only if you're sure.")).toBeOnTheScreen();
+  expect(device.auth.prompts).toEqual([]);
+  await press("Cancel");
+  expect(device.auth.prompts).toEqual([]);
+
+  // A screen lock that refuses: nothing is sent either.
+  device.auth.queue(false);
+  await press("Approve");
+  await press("I understand: approve it");
+  await waitFor(() => expect(device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]));
+  expect(approvals()).toEqual([]);
+
+  device.auth.queue(true);
+  await press("Approve");
+  await press("I understand: approve it");
+  expect(await screen.findByText("Approved. It is running now.")).toBeOnTheScreen();
+  expect(approvals().map((r) => r.body)).toEqual([{ version: c.version, understood: true }]);
+  await waitFor(() => expect(screen.queryByText("Approve")).toBeNull());
+});
+
+test("without a screen lock the fallback dialog asks; an approval the console refuses shows why, then the change as it is now", async () => {
+  const c = await findChange(api, fixing, "pending");
+  await openChange("dev", c.id);
+  // Someone edits it while this screen shows the old version.
+  await api.edit(c.id, c.version, "systemctl reload nginx", "");
+
+  await press("Approve");
+  const question = `Approve and run this change on ${c.serverIp}?`;
+  expect(
+    await screen.findByText(
+      question + "\n\nThis device has no screen lock, so the app can only ask. Set one up to protect approvals.",
+    ),
+  ).toBeOnTheScreen();
+  expect(screen.getByText("Confirm")).toBeOnTheScreen();
+  await press("Yes");
+
+  expect(await screen.findByText("This change was edited since you saw it. Review it again.")).toBeOnTheScreen();
+  expect(await screen.findByText("edited by dev")).toBeOnTheScreen();
+  expect(screen.getByText("systemctl reload nginx")).toBeOnTheScreen();
+  expect(screen.getByText("pending")).toBeOnTheScreen();
+  expect(sent("POST", `/api/v1/approvals/${c.id}/approve`).map((r) => r.body)).toEqual([{ version: c.version }]);
+});
+
+describe("a notice's button", () => {
+  test("?then=approve on a pending change starts the approval once, after the screen is drawn", async () => {
+    const c = await findChange(api, fixing, "pending");
+    connected = await connect(demo, "dev");
+    // One answer: a second prompt would find no screen lock and show the fallback dialog.
+    connected.device.auth.queue(true);
+    renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}?then=approve`);
+    expect(await screen.findByText("Approved. It is running now.")).toBeOnTheScreen();
+    expect(connected.device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]);
+    await waitFor(() => expect(screen.queryByText("pending")).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(sent("POST", `/api/v1/approvals/${c.id}/approve`)).toHaveLength(1);
+    expect(screen.queryByText("Confirm")).toBeNull();
+  });
+
+  test("?then=reject asks to reject, and rejects on yes", async () => {
+    const c = await findChange(api, fixing, "pending");
+    await openChange("dev", c.id, "reject");
+    expect(await screen.findByText("Reject this change?")).toBeOnTheScreen();
+    expect(screen.getByText("Nothing will run.")).toBeOnTheScreen();
+    await press("Reject");
+    expect(await screen.findByText("Rejected.")).toBeOnTheScreen();
+    expect(await screen.findByText("rejected")).toBeOnTheScreen();
+  });
+
+  test.each(["approve", "reject"])("?then=%s on a change decided meanwhile asks nothing", async (then) => {
+    const c = await findChange(api, fixing, "pending");
+    await api.reject(c.id);
+    const { device } = await openChange("dev", c.id, then);
+    expect(screen.getByText("rejected")).toBeOnTheScreen();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByText("Confirm")).toBeNull();
+    expect(screen.queryByText("Reject this change?")).toBeNull();
+    expect(device.auth.prompts).toEqual([]);
+  });
+});
+
+test("Reject asks first; Cancel sends nothing", async () => {
+  const c = await findChange(api, fixing, "pending");
+  await openChange("dev", c.id);
+  await press("Reject");
+  await press("Cancel");
+  expect(sent("POST", `/api/v1/approvals/${c.id}/reject`)).toEqual([]);
+  await press("Reject");
+  await press("Reject");
+  expect(await screen.findByText("Rejected.")).toBeOnTheScreen();
+  expect(await screen.findByText(/^Rejected by dev /)).toBeOnTheScreen();
+});
+
+test("Edit… sends both commands trimmed with the version seen; the console's refusal keeps the change as it was", async () => {
+  const c = await findChange(api, fixing, "pending");
+  await openChange("dev", c.id);
+  const edits = () => sent("PATCH", `/api/v1/approvals/${c.id}`).map((r) => r.body);
+
+  await press("Edit…");
+  expect(screen.getByText("Edit the change")).toBeOnTheScreen();
+  expect(screen.getByLabelText("Command").props.value).toBe(c.command);
+  expect(screen.getByLabelText("Undo command (optional)").props.value).toBe(c.rollbackCommand);
+  expect(screen.getByLabelText("Command").props.autoCorrect).toBe(false);
+  // A phone keyboard's curly quotes: the console refuses them, and says why.
+  act(() => fireEvent.changeText(screen.getByLabelText("Command"), "echo ‘hi’"));
+  await press("Save");
+  expect(
+    await screen.findByText(
+      "The command has typographic quotes or dashes, which a shell reads differently. Use plain ones.",
+    ),
+  ).toBeOnTheScreen();
+  expect(screen.getByText(c.command ?? "")).toBeOnTheScreen();
+
+  await press("Edit…");
+  act(() => fireEvent.changeText(screen.getByLabelText("Command"), "  systemctl reload nginx \n"));
+  await press("Save");
+  expect(await screen.findByText("Saved. Review it, then decide.")).toBeOnTheScreen();
+  expect(await screen.findByText("edited by dev")).toBeOnTheScreen();
+  expect(screen.getByText("systemctl reload nginx")).toBeOnTheScreen();
+  expect(edits()).toEqual([
+    { version: c.version, command: "echo ‘hi’", rollback_command: c.rollbackCommand },
+    { version: c.version, command: "systemctl reload nginx", rollback_command: c.rollbackCommand },
+  ]);
+});
+
+test("Something else…: a blank ask sends nothing; the AI's answer is the note either way", async () => {
+  const c = await findChange(api, fixing, "pending with another idea");
+  await openChange("dev", c.id);
+  const asked = () => sent("POST", `/api/v1/approvals/${c.id}/revise`).map((r) => r.body);
+
+  await press("Something else…");
+  expect(screen.getByText("Ask for something else")).toBeOnTheScreen();
+  act(() => fireEvent.changeText(screen.getByPlaceholderText("e.g. keep root login, but only with keys"), "   "));
+  await press("Ask the AI");
+  expect(asked()).toEqual([]);
+
+  await press("Something else…");
+  act(() => fireEvent.changeText(screen.getByPlaceholderText("e.g. keep root login, but only with keys"), " the same "));
+  await press("Ask the AI");
+  expect(
+    await screen.findByText(
+      "The AI has nothing different to suggest: I looked again with that in mind; the current proposal is still the way I'd do it.",
+    ),
+  ).toBeOnTheScreen();
+
+  await press("Something else…");
+  act(() => fireEvent.changeText(screen.getByPlaceholderText("e.g. keep root login, but only with keys"), "only the export"));
+  await press("Ask the AI");
+  expect(await screen.findByText(/^The AI proposed something else: Instead: /)).toBeOnTheScreen();
+  expect(asked()).toEqual([
+    { version: c.version, feedback: "the same" },
+    { version: c.version, feedback: "only the export" },
+  ]);
+  // The proposal it replaced is decided now.
+  expect(await screen.findByText("rejected")).toBeOnTheScreen();
+});
+
+test("Roll back… proposes the undo and opens the new pending rollback on top", async () => {
+  const c = await findChange(api, undoable, "completed with an undo");
+  await openChange("dev", c.id);
+  await press("Roll back…");
+  expect(screen.getByText("Propose a rollback?")).toBeOnTheScreen();
+  expect(
+    screen.getByText("The undo becomes a new change that needs its own approval:\n\n" + (c.rollbackCommand ?? "")),
+  ).toBeOnTheScreen();
+  await press("Propose");
+  expect(await screen.findByText("Rollback proposed. Approve it to run it.")).toBeOnTheScreen();
+
+  const made = await findChange(api, (x) => x.isRollback && x.pending && x.rollbackOf === c.id, "the new rollback");
+  await waitFor(() => expect(screen.getByText(made.title)).toBeOnTheScreen());
+  expect(screen.getByText("pending")).toBeOnTheScreen();
+  expect(screen.getByText(made.command ?? "")).toBeOnTheScreen();
+  expect(screen.queryByText("Undo")).toBeNull();
+  expect(screen.getByText("Approve")).toBeOnTheScreen();
+  expect(sent("POST", `/api/v1/approvals/${c.id}/rollback`).map((r) => r.body)).toEqual([{}]);
+});
+
+describe("on a console that takes its time", () => {
+  let slow: DemoConsole;
+  beforeEach(async () => {
+    // A second console per test: approved changes take 1.2 s to start and 4 s to run, the AI 1.4 s to revise.
+    slow = await startConsole({ speed: 0.5 });
+  });
+  afterEach(async () => {
+    cleanup();
+    disconnect(connected);
+    connected = null;
+    await slow.close();
+  });
+
+  test("while an action is sent every button is disabled under a progress bar", async () => {
+    const c = await findChange(consoleApi(slow), fixing, "pending");
+    connected = await connect(slow, "dev");
+    renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
+    await screen.findByText("Command");
+    await press("Something else…");
+    act(() => fireEvent.changeText(screen.getByPlaceholderText("e.g. keep root login, but only with keys"), "the same"));
+    await press("Ask the AI");
+    await waitFor(() => expect(screen.getByRole("progressbar")).toBeOnTheScreen());
+    for (const label of ["Approve", "Reject", "Edit…", "Something else…"]) {
+      expect(screen.getByRole("button", { name: label })).toBeDisabled();
+    }
+    expect(await screen.findByText(/^The AI has nothing different to suggest/)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(screen.getByRole("button", { name: "Approve" })).toBeEnabled();
+  });
+
+  test("an approved change is looked at every 3 seconds until it has run, and not after", async () => {
+    const c = await findChange(consoleApi(slow), fixing, "pending");
+    connected = await connect(slow, "dev");
+    const { device } = connected;
+    renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
+    await screen.findByText("Command");
+    const loads = () => slow.requests.filter((r) => r.method === "GET" && r.path === `/api/v1/approvals/${c.id}`).length;
+
+    device.auth.queue(true);
+    await press("Approve");
+    expect(await screen.findByText("approved")).toBeOnTheScreen();
+    // Nothing else tells this screen: no console home, so no event stream.
+    expect(await screen.findByText("executing", {}, { timeout: 4000 })).toBeOnTheScreen();
+    expect(await screen.findByText("completed", {}, { timeout: 7000 })).toBeOnTheScreen();
+    expect(screen.getByText(/^Result: exit 0$/)).toBeOnTheScreen();
+    const done = loads();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 3500)));
+    expect(loads()).toBe(done);
+  }, 30_000);
+});

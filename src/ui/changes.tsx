@@ -1,0 +1,588 @@
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { Stack, useRouter } from "expo-router";
+import { useEffect, useRef, useState } from "react";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { Button, Card, Dialog, Icon, ProgressBar, SegmentedButtons, Text, TextInput } from "react-native-paper";
+
+import type { HubApi } from "@/api/client";
+import { isJsonObject, type Change, type Me } from "@/api/models";
+import {
+  apiProvider,
+  changeProvider,
+  markStale,
+  meProvider,
+  pendingProvider,
+  recentProvider,
+  refreshChanges,
+} from "@/hubs/data";
+
+import { ask, showDialog } from "./dialogs";
+import { confirmWithDevice, useIsMounted } from "./lock";
+import { Badge2, Centered, CodeBlock, Muted, ago, errorText, monospace, palette, showError, showNote, Tb } from "./theme";
+
+const lavender = "#C9B8FF";
+const peach = "#F0B98A";
+const paleYellow = "#E8D68A";
+
+/** How often an approved or running change is looked at again. */
+export const reloadMs = 3000;
+
+export function riskText(change: Change): string {
+  return (change.risk ?? "medium") + " risk";
+}
+
+/** A change without a risk reads as "medium", so it is coloured as one. */
+export function riskColor(change: Change): string {
+  switch (change.risk ?? "medium") {
+    case "high":
+      return palette.error;
+    case "medium":
+      return palette.warning;
+    default:
+      return palette.success;
+  }
+}
+
+/** The heading and body of a change's result: a JSON object with exit code and output, or any text as it is. */
+export function resultView(result: string): { heading: string; body: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(result);
+  } catch {
+    parsed = undefined;
+  }
+  let heading = "Result";
+  let body = result;
+  if (isJsonObject(parsed)) {
+    const code = parsed.exit_code;
+    // A result without an exit code says so rather than showing "exit undefined".
+    heading = code === undefined || code === null ? "Result" : "Result: exit " + String(code);
+    const text = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : JSON.stringify(v));
+    body = [text(parsed.stdout), text(parsed.stderr)].filter((part) => part !== "").join("\n");
+  }
+  return { heading, body: body === "" ? "(no output)" : body };
+}
+
+function flagLines(change: Change): string[] {
+  return change.policyFlags.map((flag) => "• " + flag.item + ": it " + flag.why);
+}
+
+/** Rolling back makes sense only once a change has run, has an undo, and nothing undid it yet. */
+export function canRollBack(change: Change): boolean {
+  return (
+    !change.isRollback &&
+    (change.rollbackCommand ?? "") !== "" &&
+    (change.status === "completed" || change.status === "failed") &&
+    !change.rolledBack &&
+    change.rollbackStatus === null
+  );
+}
+
+function openChange(router: ReturnType<typeof useRouter>, hubId: string, id: string): void {
+  router.push({ pathname: "/hub/[hub]/change/[id]", params: { hub: hubId, id } });
+}
+
+// --- The tile -------------------------------------------------------------------------------------
+
+export function ChangeTile({ hubId, change }: { hubId: string; change: Change }) {
+  const router = useRouter();
+  return (
+    <Card mode="contained" style={Tb.card} testID="change-tile" onPress={() => openChange(router, hubId, change.id)}>
+      <View style={styles.tile}>
+        <View style={styles.tileBody}>
+          <Text variant="titleSmall" numberOfLines={2} ellipsizeMode="tail">
+            {change.title}
+          </Text>
+          <View style={styles.badges}>
+            {change.pending ? (
+              <Badge2 text={riskText(change)} color={riskColor(change)} />
+            ) : (
+              <Badge2 text={change.status} color={Tb.status(change.status)} />
+            )}
+            {change.isRollback ? <Badge2 text="rollback" color={lavender} /> : null}
+            {change.errorId !== null ? <Badge2 text="fixes a problem" color={peach} /> : null}
+            {change.serverIp !== null ? <Text style={styles.address}>{change.serverIp}</Text> : null}
+          </View>
+        </View>
+        <Icon source="chevron-right" size={24} color={palette.muted} />
+      </View>
+    </Card>
+  );
+}
+
+// --- The Changes tab ------------------------------------------------------------------------------
+
+type Segment = "waiting" | "decided";
+
+export function ChangesTab({ hubId }: { hubId: string }) {
+  const queryClient = useQueryClient();
+  const isMounted = useIsMounted();
+  const [segment, setSegment] = useState<Segment>("waiting");
+  const [refreshing, setRefreshing] = useState(false);
+  const pending = useQuery(pendingProvider(hubId));
+  const recent = useQuery(recentProvider(hubId));
+  const shown = segment === "waiting" ? pending : recent;
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      // The marking settles once every marked query that is shown has loaded again.
+      await refreshChanges(queryClient, hubId);
+    } finally {
+      if (isMounted()) setRefreshing(false);
+    }
+  };
+  const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />;
+
+  let body;
+  if (shown.status === "error") {
+    body = (
+      <ScrollView contentContainerStyle={styles.fill} refreshControl={refresh}>
+        <Centered text={errorText(shown.error)} />
+      </ScrollView>
+    );
+  } else if (shown.data === undefined) {
+    body = <Centered busy />;
+  } else if (shown.data.length === 0) {
+    body = (
+      <ScrollView contentContainerStyle={styles.fill} refreshControl={refresh}>
+        <Centered text={segment === "waiting" ? "Nothing is waiting for a decision." : "Nothing decided yet."} />
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.list} refreshControl={refresh}>
+        {shown.data.map((change) => (
+          <ChangeTile key={change.id} hubId={hubId} change={change} />
+        ))}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <SegmentedButtons
+        style={styles.segments}
+        value={segment}
+        onValueChange={(value) => setSegment(value === "decided" ? "decided" : "waiting")}
+        buttons={[
+          { value: "waiting", label: "Waiting" },
+          { value: "decided", label: "Decided" },
+        ]}
+      />
+      {body}
+    </View>
+  );
+}
+
+// --- Dialogs --------------------------------------------------------------------------------------
+
+const editNote =
+  "Nothing runs until it is approved. Your phone's keyboard may turn quotes and dashes into typographic ones, which a shell reads differently: the console refuses those.";
+
+// Code is typed as it is: no corrections, capitals or suggestions.
+const codeField = {
+  ...Tb.field,
+  multiline: true,
+  autoCorrect: false,
+  autoCapitalize: "none",
+  spellCheck: false,
+  autoComplete: "off",
+} as const;
+
+const lineHeight = 18;
+const linesTall = (min: number, max: number) => ({ minHeight: min * lineHeight + 24, maxHeight: max * lineHeight + 24 });
+
+type Edited = { command: string; undo: string };
+
+function EditDialog({ change, close }: { change: Change; close: (value: Edited | null) => void }) {
+  const [command, setCommand] = useState(change.command ?? "");
+  const [undo, setUndo] = useState(change.rollbackCommand ?? "");
+  return (
+    <>
+      <Dialog.Title>Edit the change</Dialog.Title>
+      <Dialog.ScrollArea style={styles.dialogArea}>
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.dialogFields}>
+          <TextInput
+            {...codeField}
+            label="Command"
+            value={command}
+            onChangeText={setCommand}
+            style={[Tb.field.style, linesTall(3, 6)]}
+            contentStyle={styles.codeInput}
+          />
+          <TextInput
+            {...codeField}
+            label="Undo command (optional)"
+            value={undo}
+            onChangeText={setUndo}
+            style={[Tb.field.style, linesTall(2, 4)]}
+            contentStyle={styles.codeInput}
+          />
+          <Muted style={styles.small}>{editNote}</Muted>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => close(null)}>Cancel</Button>
+        <Button mode="contained" onPress={() => close({ command, undo })}>
+          Save
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function ReviseDialog({ close }: { close: (value: string | null) => void }) {
+  const [text, setText] = useState("");
+  return (
+    <>
+      <Dialog.Title>Ask for something else</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          {...Tb.field}
+          multiline
+          autoFocus
+          placeholder="e.g. keep root login, but only with keys"
+          value={text}
+          onChangeText={setText}
+          style={[Tb.field.style, linesTall(2, 4)]}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(null)}>Cancel</Button>
+        <Button mode="contained" onPress={() => close(text)}>
+          Ask the AI
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** The note after asking the AI for something else. */
+export function revisedNote(answer: Record<string, unknown>): string {
+  const reply = answer.reply === undefined || answer.reply === null ? "" : String(answer.reply).trim();
+  const head = answer.replaced === true ? "The AI proposed something else" : "The AI has nothing different to suggest";
+  return reply === "" ? head : head + ": " + reply;
+}
+
+// --- The change screen ----------------------------------------------------------------------------
+
+export type ChangeScreenProps = {
+  hubId: string;
+  id: string;
+  /** "approve" or "reject", when opened from a notice's button. */
+  then?: string | null;
+};
+
+export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const [busy, setBusy] = useState(false);
+  const thenHandled = useRef(false);
+  const change = useQuery(changeProvider(hubId, id));
+  const me = useQuery(meProvider(hubId));
+  const changeKey = changeProvider(hubId, id).queryKey;
+
+  // While it is approved or running, look again every few seconds; what is cached decides, not a new load.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const current = queryClient.getQueryData(changeKey);
+      if (current && (current.status === "approved" || current.status === "executing")) {
+        void markStale(queryClient, { queryKey: changeKey, exact: true });
+      }
+    }, reloadMs);
+    return () => clearInterval(timer);
+    // The key is made afresh on every render; its parts are what count.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [queryClient, hubId, id]);
+
+  const act = async (work: (api: HubApi) => Promise<string | null>): Promise<void> => {
+    setBusy(true);
+    try {
+      const api = await queryClient.fetchQuery(apiProvider(hubId));
+      const note = await work(api);
+      if (note !== null && isMounted()) showNote(note);
+    } catch (error) {
+      if (isMounted()) showError(error);
+    } finally {
+      void markStale(queryClient, { queryKey: changeKey, exact: true });
+      void refreshChanges(queryClient, hubId);
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const approve = async (shown: Change): Promise<void> => {
+    const flagged = shown.policyFlags.length > 0;
+    if (flagged) {
+      const sure = await ask({
+        title: "This would break something your network relies on",
+        text: flagLines(shown).join("\n") + "\n\nApprove it only if you're sure.",
+        confirm: "I understand: approve it",
+      });
+      if (!sure) return;
+    }
+    if (!isMounted()) return;
+    const confirmed = await confirmWithDevice(
+      "Approve and run this change on " + (shown.serverIp ?? "the server"),
+      isMounted,
+    );
+    if (!confirmed) return;
+    await act(async (api) => {
+      await api.approve(shown.id, shown.version, flagged);
+      return "Approved. It is running now.";
+    });
+  };
+
+  const reject = async (shown: Change): Promise<void> => {
+    const sure = await ask({ title: "Reject this change?", text: "Nothing will run.", confirm: "Reject" });
+    if (!sure) return;
+    await act(async (api) => {
+      await api.reject(shown.id);
+      return "Rejected.";
+    });
+  };
+
+  const edit = async (shown: Change): Promise<void> => {
+    const edited = await showDialog<Edited | null>((close) => <EditDialog change={shown} close={close} />, null);
+    if (edited === null) return;
+    await act(async (api) => {
+      await api.edit(shown.id, shown.version, edited.command.trim(), edited.undo.trim());
+      return "Saved. Review it, then decide.";
+    });
+  };
+
+  const revise = async (shown: Change): Promise<void> => {
+    const text = await showDialog<string | null>((close) => <ReviseDialog close={close} />, null);
+    const feedback = (text ?? "").trim();
+    if (feedback === "") return;
+    await act(async (api) => revisedNote(await api.revise(shown.id, shown.version, feedback)));
+  };
+
+  const rollBack = async (shown: Change): Promise<void> => {
+    const sure = await ask({
+      title: "Propose a rollback?",
+      text: "The undo becomes a new change that needs its own approval:\n\n" + (shown.rollbackCommand ?? ""),
+      confirm: "Propose",
+    });
+    if (!sure) return;
+    await act(async (api) => {
+      const made = await api.rollback(shown.id);
+      if (isMounted()) openChange(router, hubId, made.id);
+      return "Rollback proposed. Approve it to run it.";
+    });
+  };
+
+  // A notice's button: acted on once, for the change as first seen, and only while it waits.
+  const seen = change.data;
+  useEffect(() => {
+    if (then === null || thenHandled.current || seen === undefined) return;
+    thenHandled.current = true;
+    if (!seen.pending) return;
+    // After the first frame, so the screen is there behind the confirmations.
+    requestAnimationFrame(() => {
+      if (!isMounted()) return;
+      void (then === "approve" ? approve(seen) : reject(seen));
+    });
+    // Only the first change seen counts; later ones must not start anything.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [seen, then]);
+
+  let body;
+  if (change.status === "error") {
+    body = <Centered text={errorText(change.error)} />;
+  } else if (change.data === undefined) {
+    body = <Centered busy />;
+  } else {
+    const c = change.data;
+    body = (
+      <ScrollView contentContainerStyle={styles.screen}>
+        {busy ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
+        <ChangeView change={c} />
+        <View style={styles.actions}>
+          <Actions
+            change={c}
+            me={me.data ?? null}
+            busy={busy}
+            onApprove={() => void approve(c)}
+            onReject={() => void reject(c)}
+            onEdit={() => void edit(c)}
+            onRevise={() => void revise(c)}
+            onRollBack={() => void rollBack(c)}
+          />
+        </View>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Stack.Screen options={{ title: "Change" }} />
+      {body}
+    </View>
+  );
+}
+
+function ChangeView({ change: c }: { change: Change }) {
+  const feedback = c.revisionFeedback ?? "";
+  const reasoning = c.reasoning ?? "";
+  return (
+    <>
+      <Text style={styles.title}>{c.title}</Text>
+      <View style={styles.badges}>
+        <Badge2 text={c.status} color={Tb.status(c.status)} />
+        <Badge2 text={riskText(c)} color={riskColor(c)} />
+        {c.changeType !== null ? <Badge2 text={c.changeType} color={palette.muted} /> : null}
+        {c.editedBy !== null ? <Badge2 text={"edited by " + c.editedBy} color={paleYellow} /> : null}
+        {c.policyFlags.length > 0 ? <Badge2 text="⚠ conflicts" color={palette.error} /> : null}
+      </View>
+      <Muted style={styles.line}>
+        {"On " + (c.serverIp ?? "a removed server") + " · proposed " + ago(c.createdAt)}
+      </Muted>
+      {c.decidedBy !== null ? (
+        <Muted style={styles.line}>
+          {(c.status === "rejected" ? "Rejected" : "Approved") + " by " + c.decidedBy + " " + ago(c.decidedAt)}
+        </Muted>
+      ) : null}
+      {c.policyFlags.length > 0 ? (
+        <View style={styles.conflicts}>
+          <Text style={styles.strong}>⚠ This would break something your network relies on</Text>
+          {flagLines(c).map((line, i) => (
+            <Text key={i}>{line}</Text>
+          ))}
+          {c.pending ? (
+            <Muted style={styles.conflictNote}>It doesn&apos;t run straight away. Approving it asks you to confirm first.</Muted>
+          ) : null}
+        </View>
+      ) : null}
+      <Text style={[styles.strong, styles.heading]}>Command</Text>
+      <CodeBlock text={c.command ?? ""} />
+      {(c.rollbackCommand ?? "") !== "" && !c.isRollback ? (
+        <>
+          <Text style={[styles.strong, styles.heading]}>Undo</Text>
+          <CodeBlock text={c.rollbackCommand ?? ""} />
+        </>
+      ) : null}
+      {feedback !== "" ? (
+        <Muted style={styles.line}>{"Asked for instead of an earlier proposal: “" + feedback + "”"}</Muted>
+      ) : null}
+      {reasoning !== "" ? (
+        <>
+          <Text style={[styles.strong, styles.heading]}>Why</Text>
+          <Text selectable>{reasoning}</Text>
+        </>
+      ) : null}
+      {c.result !== null ? <ResultBlock result={c.result} /> : null}
+    </>
+  );
+}
+
+function ResultBlock({ result }: { result: string }) {
+  const { heading, body } = resultView(result);
+  return (
+    <>
+      <Text style={[styles.strong, styles.heading]}>{heading}</Text>
+      <CodeBlock text={body} />
+    </>
+  );
+}
+
+type ActionsProps = {
+  change: Change;
+  me: Me | null;
+  busy: boolean;
+  onApprove: () => void;
+  onReject: () => void;
+  onEdit: () => void;
+  onRevise: () => void;
+  onRollBack: () => void;
+};
+
+function Actions({ change: c, me, busy, onApprove, onReject, onEdit, onRevise, onRollBack }: ActionsProps) {
+  if (me === null) return null;
+  if (c.pending) {
+    if (!me.can("decide")) return <Muted>Your account can&apos;t decide changes.</Muted>;
+    return (
+      <>
+        <View style={styles.row}>
+          <Button
+            mode="contained"
+            icon="check"
+            buttonColor={palette.success}
+            textColor="#FFFFFF"
+            disabled={busy}
+            style={styles.grow}
+            onPress={onApprove}
+          >
+            Approve
+          </Button>
+          <Button
+            mode="contained"
+            icon="close"
+            buttonColor={palette.error}
+            textColor="#FFFFFF"
+            disabled={busy}
+            style={styles.grow}
+            onPress={onReject}
+          >
+            Reject
+          </Button>
+        </View>
+        <View style={styles.row}>
+          <Button mode="outlined" disabled={busy} style={styles.grow} onPress={onEdit}>
+            Edit…
+          </Button>
+          {me.can("analyze") ? (
+            <Button mode="outlined" disabled={busy} style={styles.grow} onPress={onRevise}>
+              Something else…
+            </Button>
+          ) : null}
+        </View>
+      </>
+    );
+  }
+  return (
+    <>
+      {me.can("rollback") && canRollBack(c) ? (
+        <Button mode="outlined" icon="undo" disabled={busy} onPress={onRollBack}>
+          Roll back…
+        </Button>
+      ) : null}
+      {c.rolledBack ? <Muted>Rolled back.</Muted> : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  fill: { flexGrow: 1 },
+  list: { padding: 12 },
+  segments: { margin: 12 },
+  tile: { flexDirection: "row", alignItems: "center", padding: 14, gap: 8 },
+  tileBody: { flex: 1, gap: 6 },
+  badges: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 6 },
+  address: { fontFamily: monospace, fontSize: 12, color: palette.muted },
+  screen: { padding: 16, gap: 6 },
+  progress: { marginBottom: 6 },
+  title: { fontSize: 18, fontWeight: "600" },
+  line: { marginTop: 2 },
+  strong: { fontWeight: "600" },
+  heading: { marginTop: 10 },
+  conflicts: {
+    marginTop: 10,
+    padding: 12,
+    gap: 4,
+    borderRadius: 8,
+    borderWidth: 1,
+    backgroundColor: palette.error + "1F",
+    borderColor: palette.error + "80",
+  },
+  conflictNote: { fontSize: 13, marginTop: 4 },
+  actions: { marginTop: 18, gap: 10 },
+  row: { flexDirection: "row", gap: 10 },
+  grow: { flex: 1 },
+  dialogArea: { paddingHorizontal: 0, maxHeight: 420 },
+  dialogFields: { paddingHorizontal: 24, paddingVertical: 8, gap: 10 },
+  codeInput: { fontFamily: monospace, fontSize: 13 },
+  small: { fontSize: 12 },
+});

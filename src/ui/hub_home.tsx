@@ -1,0 +1,165 @@
+import { useQuery } from "@tanstack/react-query";
+import { Stack, useRouter } from "expo-router";
+import { useMemo, useState } from "react";
+import { StyleSheet, Text as RNText, View } from "react-native";
+import { BottomNavigation, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+
+import { goneText, hubProvider, statusProvider } from "@/hubs/data";
+
+import { ChangesTab } from "./changes";
+import { useConsoleListening } from "./listen";
+import { OverviewTab } from "./overview";
+import { ProblemsTab } from "./problems";
+import { Centered, palette, Tb } from "./theme";
+
+type TabKey = "overview" | "changes" | "problems" | "servers" | "chat";
+
+type TabRoute = { key: TabKey; title: string; focusedIcon: string; unfocusedIcon: string };
+
+export const tabs: readonly TabRoute[] = [
+  { key: "overview", title: "Overview", focusedIcon: "view-dashboard", unfocusedIcon: "view-dashboard-outline" },
+  { key: "changes", title: "Changes", focusedIcon: "check-circle", unfocusedIcon: "check-circle-outline" },
+  { key: "problems", title: "Problems", focusedIcon: "alert-octagon", unfocusedIcon: "alert-octagon-outline" },
+  { key: "servers", title: "Servers", focusedIcon: "database", unfocusedIcon: "database-outline" },
+  { key: "chat", title: "Ask AI", focusedIcon: "chat", unfocusedIcon: "chat-outline" },
+];
+
+/** The tabs still to come say what they will hold, and nothing more. */
+function Coming({ text }: { text: string }) {
+  return <Centered text={text} />;
+}
+
+function TabIcon({ icon, color, count, testID }: { icon: string; color: string; count: number | null; testID: string }) {
+  return (
+    <View style={styles.icon}>
+      <Icon source={icon} size={24} color={color} />
+      {count !== null && count !== 0 ? (
+        <View style={styles.badge} testID={testID}>
+          <RNText style={styles.badgeText}>{String(count)}</RNText>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function TitleButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton icon={icon} iconColor={palette.text} accessibilityLabel={label} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
+/** The screen of one console: the five tabs, and the event stream while it is open. */
+export function HubHome({ hubId }: { hubId: string }) {
+  const router = useRouter();
+  const hub = useQuery(hubProvider(hubId));
+  const status = useQuery(statusProvider(hubId));
+  const [index, setIndex] = useState(0);
+  useConsoleListening(hubId);
+
+  const navigationState = useMemo(() => ({ index, routes: [...tabs] }), [index]);
+
+  if (hub.data === undefined) {
+    return (
+      <>
+        <Stack.Screen options={{ title: "" }} />
+        <Centered busy />
+      </>
+    );
+  }
+  if (hub.data === null) {
+    return (
+      <>
+        <Stack.Screen options={{ title: "", headerLeft: () => null, headerRight: () => null }} />
+        <Centered text={goneText} />
+      </>
+    );
+  }
+
+  const name = hub.data.name;
+  // Counts only from a loaded status: while it loads or after a failure the icons stay plain.
+  const counts = status.status === "success" ? status.data : null;
+  const countOf = (key: TabKey): number | null => {
+    if (counts === null) return null;
+    if (key === "changes") return counts.pendingChanges;
+    if (key === "problems") return counts.openProblems;
+    return null;
+  };
+
+  const toConsoles = () => {
+    if (router.canDismiss()) router.dismissAll();
+    router.replace("/");
+  };
+
+  return (
+    <>
+      <Stack.Screen
+        options={{
+          headerBackVisible: false,
+          headerLeft: () => <TitleButton icon="server" label="Consoles" onPress={toConsoles} />,
+          headerTitle: () => (
+            <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+              {name}
+            </Text>
+          ),
+          headerRight: () => (
+            <TitleButton
+              icon="account-circle"
+              label="More: your account, settings, devices"
+              onPress={() => router.push({ pathname: "/hub/[hub]/more", params: { hub: hubId } })}
+            />
+          ),
+        }}
+      />
+      <BottomNavigation
+        navigationState={navigationState}
+        onIndexChange={setIndex}
+        // Every tab is made at once and kept, so each keeps its scroll position and choices.
+        getLazy={() => false}
+        sceneAnimationEnabled={false}
+        {...Tb.navBar}
+        renderIcon={({ route, focused, color }) => (
+          <TabIcon
+            icon={focused ? route.focusedIcon : route.unfocusedIcon}
+            color={color}
+            count={countOf(route.key)}
+            testID={"badge-" + route.key}
+          />
+        )}
+        renderScene={({ route }) => {
+          switch (route.key) {
+            case "overview":
+              return <OverviewTab hubId={hubId} onSelectTab={setIndex} />;
+            case "changes":
+              return <ChangesTab hubId={hubId} />;
+            case "problems":
+              return <ProblemsTab hubId={hubId} />;
+            case "servers":
+              return <Coming text="The servers, their facts and the issues an AI analysis raised will be here." />;
+            case "chat":
+              return <Coming text="Conversations with the console's AI about the servers you choose will be here." />;
+          }
+        }}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: palette.text, flexShrink: 1 },
+  icon: { width: 24, height: 24 },
+  badge: {
+    position: "absolute",
+    top: -4,
+    left: 14,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: palette.warning,
+  },
+  badgeText: { color: palette.background, fontSize: 10, fontWeight: "700" },
+});
