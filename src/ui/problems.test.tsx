@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { useLocalSearchParams } from "expo-router";
-import { act, configure, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
+import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
+import { ExpoRoot, useLocalSearchParams } from "expo-router";
+import { store } from "expo-router/build/global-state/router-store";
+import { getMockContext } from "expo-router/testing-library";
 import { FlatList } from "react-native";
 
 import { startDemoConsole, type DemoConsole } from "../../demo-console/server";
@@ -17,7 +19,7 @@ import { installPlatform } from "@/platform";
 import { nodePlatform } from "@/platform/node";
 
 import { emptyProblemsText, ProblemsTab, problemTexts, sheetTexts } from "./problems";
-import { AppStateProvider } from "./queries";
+import { showNote } from "./theme";
 
 // Every step talks to a real demo console over HTTPS, pinned by its fingerprint.
 configure({ asyncUtilTimeout: 10_000 });
@@ -25,7 +27,7 @@ configure({ asyncUtilTimeout: 10_000 });
 let dataDir: string;
 let demo: DemoConsole;
 let state: AppState | null = null;
-let app: ReturnType<typeof renderRouter> | null = null;
+let app: ReturnType<typeof render> | null = null;
 
 beforeAll(() => {
   // Kept across tests, so that the certificate is made once.
@@ -36,25 +38,23 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 beforeEach(async () => {
   installPlatform(nodePlatform());
   // A fresh fleet for every test: the seeded problems, nothing closed, no rules.
-  demo = await startDemoConsole({ dataDir, httpsPort: 0, httpPort: null, lively: false, speed: 50, quiet: true });
+  demo = await startDemoConsole({
+    dataDir,
+    httpsPort: 0,
+    httpPort: null,
+    lively: false,
+    speed: 50,
+    quiet: true,
+  });
 });
 
 afterEach(async () => {
-  process.stderr.write("A1\n");
   app?.unmount();
-  process.stderr.write("A2\n");
   app = null;
   state?.queryClient.clear();
   state?.dispose();
   state = null;
-  process.stderr.write("A3\n");
   await demo.close();
-  process.stderr.write("A4\n");
-  const c0 = process.cpuUsage();
-  await new Promise((r) => setTimeout(r, 2000));
-  process.stderr.write("cpu after " + JSON.stringify(process.cpuUsage(c0)) + "\n");
-  const handles = (process as unknown as { _getActiveHandles(): { constructor: { name: string } }[] })._getActiveHandles();
-  process.stderr.write("handles " + handles.map((h) => h.constructor.name).join(",") + "\n");
 });
 
 /** The home's Problems tab stands in for the home itself, which has its own tests. */
@@ -73,25 +73,23 @@ async function connect(username: string): Promise<Hub> {
   return hub;
 }
 
+/**
+ * The router over these routes at `url`. Not renderRouter: it fakes the clock while the app mounts,
+ * and what is scheduled then keeps the real clock from running afterwards, which a live console needs.
+ */
 function renderAt(url: string) {
   const current = state;
   if (!current) throw new Error("connect() first");
-  app = renderRouter(
-    {
-      _layout: () => (
-        <AppStateProvider state={current}>
-          <TarnbridgeApp queryClient={current.queryClient} />
-        </AppStateProvider>
-      ),
-      "hub/[hub]/index": HomeWithProblems,
-      "hub/[hub]/problem/[id]": ProblemRoute,
-    },
-    { initialUrl: url },
-  );
-  // renderRouter fakes the clock; the console runs on the real one.
-  jest.useRealTimers();
-  return app;
+  process.env.EXPO_ROUTER_IMPORT_MODE = "sync";
+  const context = getMockContext({
+    _layout: () => <TarnbridgeApp state={current} />,
+    "hub/[hub]/index": HomeWithProblems,
+    "hub/[hub]/problem/[id]": ProblemRoute,
+  });
+  app = render(<ExpoRoot context={context} location={url} />);
 }
+
+const pathname = () => store.getRouteInfo().pathname;
 
 /** A client of our own, to look things up and to change the console behind the screen's back. */
 function consoleAs(username = "dev"): HubApi {
@@ -99,7 +97,9 @@ function consoleAs(username = "dev"): HubApi {
 }
 
 async function openProblemId(summary: string, serverId?: string): Promise<string> {
-  const found = (await consoleAs().problems()).find((p) => p.summary === summary && (serverId === undefined || p.serverId === serverId));
+  const found = (await consoleAs().problems()).find(
+    (p) => p.summary === summary && (serverId === undefined || p.serverId === serverId),
+  );
   if (!found) throw new Error(`No open problem "${summary}"`);
   return found.id;
 }
@@ -122,7 +122,9 @@ async function shownActions(): Promise<string[]> {
 }
 
 const ignoreRequests = (id: string) =>
-  demo.requests.filter((r) => r.method === "POST" && r.path === `/api/v1/errors/${id}/ignore`).map((r) => r.body);
+  demo.requests
+    .filter((r) => r.method === "POST" && r.path === `/api/v1/errors/${id}/ignore`)
+    .map((r) => r.body);
 
 const postfix = "postfix.service failed";
 const resolved = "systemd-resolved: Using degraded feature set UDP instead of UDP+EDNS0";
@@ -131,7 +133,11 @@ const redis = "redis: WARNING Memory overcommit must be enabled";
 
 describe("the Problems tab", () => {
   test("lists the open problems with their servers and report counts, and opens one", async () => {
-    const fresh = demo.fleet.reportProblem({ serverId: "s6", kind: "service_failed", summary: "cron.service failed" });
+    const fresh = demo.fleet.reportProblem({
+      serverId: "s6",
+      kind: "service_failed",
+      summary: "cron.service failed",
+    });
     const host = String(fresh.server_hostname || fresh.server_ip);
     const hub = await connect("dev");
     renderAt(`/hub/${hub.id}`);
@@ -144,38 +150,24 @@ describe("the Problems tab", () => {
     // A second report shows after pulling the list down.
     demo.fleet.reportProblem({ serverId: "s6", kind: "service_failed", summary: "cron.service failed" });
     const list = screen.UNSAFE_getByType(FlatList);
-    await act(async () => list.props.refreshControl.props.onRefresh());
-    expect(screen.getByText(host + " · just now · 2 reports")).toBeOnTheScreen();
-    expect(list.props.refreshControl.props.refreshing).toBe(false);
+    act(() => list.props.refreshControl.props.onRefresh());
+    expect(screen.UNSAFE_getByType(FlatList).props.refreshControl.props.refreshing).toBe(true);
+    expect(await screen.findByText(host + " · just now · 2 reports")).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(screen.UNSAFE_getByType(FlatList).props.refreshControl.props.refreshing).toBe(false),
+    );
 
     await act(async () => fireEvent.press(tile));
-    await waitFor(() => expect(app?.getPathname()).toBe(`/hub/${hub.id}/problem/${String(fresh.id)}`));
+    await waitFor(() => expect(pathname()).toBe(`/hub/${hub.id}/problem/${String(fresh.id)}`));
     expect(await screen.findByText("What the agent saw")).toBeOnTheScreen();
   });
 
   test("says what it is for when nothing is open", async () => {
     const api = consoleAs();
     for (const p of await api.problems()) await api.closeProblem(p.id, "dismissed");
-    process.stderr.write("closed all\n");
     const hub = await connect("viewer");
-    process.stderr.write("connected\n");
     renderAt(`/hub/${hub.id}`);
-    process.stderr.write("rendered\n");
-    const c0 = process.cpuUsage();
-    await new Promise((r) => setTimeout(r, 3000));
-    process.stderr.write("cpu " + JSON.stringify(process.cpuUsage(c0)) + "\n");
-    let n = 0;
-    const names: string[] = [];
-    const walk = (node: { type: unknown; children: unknown[] }, depth: number) => {
-      if (n++ > 3000) return;
-      if (n < 400) names.push(" ".repeat(depth) + (typeof node.type === "string" ? node.type : (node.type as { displayName?: string; name?: string })?.displayName ?? (node.type as { name?: string })?.name ?? "?"));
-      for (const c of node.children) if (typeof c === "object" && c !== null) walk(c as { type: unknown; children: unknown[] }, depth + 1);
-    };
-    walk(screen.UNSAFE_root as unknown as { type: unknown; children: unknown[] }, 0);
-    process.stderr.write(n + "\n" + names.join("\n") + "\n");
-    process.stderr.write(JSON.stringify(demo.requests.slice(-10).map((r) => r.method + " " + r.path)) + " " + demo.requests.length + "\n");
     expect(await screen.findByText(emptyProblemsText)).toBeOnTheScreen();
-    process.stderr.write("found\n");
   });
 });
 
@@ -217,8 +209,8 @@ describe("the problem screen", () => {
     expect(await shownActions()).toContain("Analyze again");
 
     await press(problemTexts.fixesUnderChanges);
-    await waitFor(() => expect(app?.getPathname()).toBe(`/hub/${hub.id}`));
-    expect(app?.getRouterState()?.routes).toHaveLength(1);
+    await waitFor(() => expect(pathname()).toBe(`/hub/${hub.id}`));
+    expect(store.state?.routes).toHaveLength(1);
   });
 
   test("analysing shows the diagnosis and the note, then offers to analyse again", async () => {
@@ -230,7 +222,9 @@ describe("the problem screen", () => {
     expect(await screen.findByText(problemTexts.analyzed)).toBeOnTheScreen();
     expect(await screen.findByText("AI diagnosis (medium confidence)")).toBeOnTheScreen();
     expect(
-      screen.getByText("postfix.service on mail-1 stopped at start with: postfix/master[1123]: fatal: bind 0.0.0.0 port 25: Address already in use"),
+      screen.getByText(
+        "postfix.service on mail-1 stopped at start with: postfix/master[1123]: fatal: bind 0.0.0.0 port 25: Address already in use",
+      ),
     ).toBeOnTheScreen();
     expect(screen.getByText("Asked by dev")).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByText("Analyze again")).toBeOnTheScreen());
@@ -313,7 +307,9 @@ describe("the ignore sheet", () => {
 
     expect(await screen.findByText("It won't be reported again. 1 open problem closed.")).toBeOnTheScreen();
     expect(screen.queryByTestId("ignore-sheet")).toBeNull();
-    expect(ignoreRequests(id)).toEqual([{ scope: "console", match: "like", pattern: "Using degraded feature set * for DNS server *" }]);
+    expect(ignoreRequests(id)).toEqual([
+      { scope: "console", match: "like", pattern: "Using degraded feature set * for DNS server *" },
+    ]);
     expect(await screen.findByText("dismissed")).toBeOnTheScreen();
   });
 
@@ -331,14 +327,20 @@ describe("the ignore sheet", () => {
   });
 
   test("without a pattern only the source is offered, on this server only", async () => {
-    const fresh = demo.fleet.reportProblem({ serverId: "s6", kind: "log_errors", summary: "cron: something odd" });
+    const fresh = demo.fleet.reportProblem({
+      serverId: "s6",
+      kind: "log_errors",
+      summary: "cron: something odd",
+    });
     const id = String(fresh.id);
     const sheet = await openSheet("ops", id);
     await sheet.findByText(sheetTexts.title);
     expect(screen.queryByRole("radio", { name: "Messages like" })).toBeNull();
     expect(radio(`Anything in the system log from ${String(fresh.subject)}`)).toBeChecked();
     expect(sheet.getByText(sheetTexts.oneScope)).toBeOnTheScreen();
-    expect(sheet.getByText("On this server it would have caught 1 report in the last 30 days.")).toBeOnTheScreen();
+    expect(
+      sheet.getByText("On this server it would have caught 1 report in the last 30 days."),
+    ).toBeOnTheScreen();
 
     await press(sheetTexts.stop);
     expect(await screen.findByText("It won't be reported again. 1 open problem closed.")).toBeOnTheScreen();
@@ -359,7 +361,9 @@ describe("the ignore sheet", () => {
   test("a problem of another kind is named by its source; a rule that closes nothing says only that", async () => {
     const id = await openProblemId(postfix);
     await openSheet("dev", id);
-    expect(await screen.findByRole("radio", { name: "This problem (systemd: postfix.service)" })).toBeChecked();
+    expect(
+      await screen.findByRole("radio", { name: "This problem (systemd: postfix.service)" }),
+    ).toBeChecked();
     // Closed elsewhere while the sheet was open.
     await consoleAs().closeProblem(id, "resolved");
     await press(sheetTexts.stop);
@@ -370,9 +374,11 @@ describe("the ignore sheet", () => {
     const id = await openProblemId(resolved);
     await openSheet("dev", id);
     await screen.findByText(sheetTexts.title);
+    // Whatever note is shown now must still be the one shown afterwards.
+    act(() => showNote("The sheet is open."));
     await act(async () => fireEvent.press(screen.getByTestId("ignore-sheet-backdrop")));
     await waitFor(() => expect(screen.queryByTestId("ignore-sheet")).toBeNull());
-    expect(screen.queryByText(/^It won't be reported again/)).toBeNull();
+    expect(screen.getByText("The sheet is open.")).toBeOnTheScreen();
     expect(ignoreRequests(id)).toEqual([]);
     expect((await consoleAs().problem(id)).status).toBe("open");
   });
