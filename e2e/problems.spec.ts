@@ -1,0 +1,82 @@
+import type { Page } from "@playwright/test";
+
+import { expect, freshPairingLink, test, type ConsoleUrls } from "./fixtures";
+
+const consoleHome = /\/hub\/[0-9a-z]{12}$/;
+
+/** Pairs this browser with the demo console through the add screen, as a person would. */
+async function pair(page: Page, urls: ConsoleUrls, username: string) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Add a console" }).click();
+  const { link } = await freshPairingLink(urls, username);
+  await page.getByLabel("Or paste the link").fill(link);
+  await page.getByRole("button", { name: "Connect", exact: true }).click();
+  await expect(page).toHaveURL(consoleHome);
+}
+
+/** An agent reports a problem of its own, so that other tests' work on the shared console can't touch it. */
+async function reportProblem(
+  page: Page,
+  urls: ConsoleUrls,
+  summary: string,
+): Promise<{ id: string; subject: string }> {
+  const response = await page.request.post(new URL("/_demo/problem", urls.httpUrl).href, {
+    // A warning in a log that no seeded problem shares: the AI calls it harmless and proposes no change.
+    data: { serverId: "s6", kind: "log_errors", severity: "warning", summary },
+  });
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { id: unknown; subject: unknown };
+  return { id: String(body.id), subject: String(body.subject) };
+}
+
+test("a problem opened from the home is analysed and then no longer reported", async ({
+  page,
+  consoleUrls,
+  pageErrors,
+  snap,
+}) => {
+  const summary = `backup-agent: retrying upload (${Date.now()})`;
+  const problem = await reportProblem(page, consoleUrls, summary);
+  await pair(page, consoleUrls, "dev");
+
+  // The newest report leads the overview's problems.
+  await page.getByText(summary).filter({ visible: true }).click();
+  await expect(page).toHaveURL(new RegExp(`/problem/${problem.id}$`));
+  await expect(page.getByText("What the agent saw")).toBeVisible();
+
+  await page.getByRole("button", { name: "Analyze with AI" }).click();
+  await expect(
+    page.getByText("The AI has looked at it. Any fix it proposes waits under Changes."),
+  ).toBeVisible();
+  await expect(page.getByText("AI diagnosis (high confidence)")).toBeVisible();
+  await expect(page.getByText("The AI thinks this is harmless.")).toBeVisible();
+  await expect(page.getByText("Asked by dev")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Analyze again" })).toBeEnabled();
+  await snap(page, "problem");
+
+  await page.getByRole("button", { name: "Don't report again…" }).click();
+  await expect(page.getByText("Don't report this again")).toBeVisible();
+  await expect(page.getByText(`Anything in the system log from ${problem.subject}`)).toBeVisible();
+  await expect(
+    page.getByText("On this server it would have caught 1 report in the last 30 days."),
+  ).toBeVisible();
+  await page.getByRole("radio", { name: "This server" }).click();
+  // Let the sheet finish sliding in before the picture.
+  await page.waitForTimeout(400);
+  await snap(page, "ignore-sheet");
+
+  await page.getByRole("button", { name: "Stop reporting it" }).click();
+  await expect(page.getByText("It won't be reported again. 1 open problem closed.")).toBeVisible();
+  await expect(page.getByText("Don't report this again")).toBeHidden();
+  await expect(page.getByText("dismissed", { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Analyze again" })).toHaveCount(0);
+  await snap(page, "problem-silenced");
+
+  // A new report like it is left out: the home lists neither.
+  await reportProblem(page, consoleUrls, summary);
+  await page.getByRole("button", { name: "Any fixes it proposed are under Changes" }).click();
+  await expect(page).toHaveURL(consoleHome);
+  await expect(page.getByText("Problems the agents report")).toBeVisible();
+  await expect(page.getByText(summary)).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
