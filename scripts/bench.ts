@@ -1,0 +1,201 @@
+// `npm run bench`: how fast the production web build draws its first screens on a slow phone, and
+// how big it is. Cold loads in headless Chromium with the CPU slowed four times, served by a quiet
+// demo console. It measures and prints; it is no test.
+//
+//   npm run bench [-- --runs N]
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+import { startDemoConsole, type DemoConsole } from "../demo-console/server";
+import { chromiumArgs, findChromium, phoneViewport } from "../e2e/chromium";
+import { ensureWebBuild } from "./web-build";
+
+const cpuSlowdown = 4;
+const minRuns = 5;
+const loadLimitMs = 120_000;
+
+/** A problem the user can fix, told in one line. */
+class Refusal extends Error {}
+
+function runsFrom(argv: readonly string[]): number {
+  const at = argv.indexOf("--runs");
+  if (at < 0) return minRuns;
+  const text = argv[at + 1] ?? "";
+  const runs = Number(text);
+  if (!Number.isInteger(runs) || runs < minRuns)
+    throw new Refusal(`--runs takes a whole number of at least ${minRuns}, not "${text}".`);
+  return runs;
+}
+
+/**
+ * Runs in the page before the app: records, on the frame after it first appears, the moment
+ * (milliseconds since the navigation began) when what the location is waiting for is in the page.
+ * The consoles list is drawn when the welcome view or a console's card is; a console's home when
+ * its status card is. Plain text, so that no build step's helpers leak into the page.
+ */
+const markWhenDrawn = `(() => {
+  const drawn = () => {
+    if (location.pathname.startsWith("/hub/")) return document.querySelector('[data-testid="status-card"]') !== null;
+    const text = document.body ? document.body.textContent || "" : "";
+    return text.includes("Connect to your Tarnbridge console") || text.includes("Signed in as ");
+  };
+  let checking = false;
+  const observer = new MutationObserver(() => {
+    if (checking || window.__drawnAt !== undefined) return;
+    checking = true;
+    requestAnimationFrame(() => {
+      checking = false;
+      if (window.__drawnAt === undefined && drawn()) {
+        window.__drawnAt = performance.now();
+        observer.disconnect();
+      }
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+async function slowDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  // What the pairing loaded must not make the measured load a warm one.
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+}
+
+async function drawnAfter(page: Page, path: string): Promise<number> {
+  await page.goto(path, { waitUntil: "commit", timeout: loadLimitMs });
+  await page.waitForFunction(
+    () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
+    null,
+    {
+      timeout: loadLimitMs,
+      polling: 100,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+}
+
+async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  // A new context each time: empty storage, empty cache.
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
+  await context.addInitScript({ content: markWhenDrawn });
+  return { context, page: await context.newPage() };
+}
+
+/** A cold load of "/" with nothing stored: the welcome view. */
+async function consolesList(browser: Browser, demo: DemoConsole): Promise<number> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await slowDown(page);
+    return await drawnAfter(page, new URL("/", httpUrlOf(demo)).href);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Pairs at full speed through the add screen, then measures a cold load of the console's home. */
+async function consoleHome(browser: Browser, demo: DemoConsole): Promise<number> {
+  const { context, page } = await freshPage(browser);
+  try {
+    const base = httpUrlOf(demo);
+    await page.goto(new URL("/", base).href);
+    await page.getByRole("button", { name: "Add a console" }).click();
+    await page.getByLabel("Or paste the link").fill(demo.pairingLink("dev", "http").link);
+    await page.getByRole("button", { name: "Connect", exact: true }).click();
+    await page.waitForURL(/\/hub\/[0-9a-z]{12}$/, { timeout: loadLimitMs });
+    const home = new URL(page.url()).pathname;
+    await slowDown(page);
+    return await drawnAfter(page, new URL(home, base).href);
+  } finally {
+    await context.close();
+  }
+}
+
+function httpUrlOf(demo: DemoConsole): string {
+  if (demo.httpUrl === null) throw new Error("The demo console opened no HTTP port.");
+  return demo.httpUrl;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+function jsFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...jsFiles(path));
+    else if (entry.isFile() && entry.name.endsWith(".js")) out.push(path);
+  }
+  return out;
+}
+
+const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+
+async function main(): Promise<void> {
+  const runs = runsFrom(process.argv.slice(2));
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    throw new Refusal(error instanceof Error ? error.message : String(error));
+  }
+  const webRoot = await ensureWebBuild({ log: (line) => console.log(line), ticker: process.stdout.isTTY });
+
+  const files = jsFiles(join(webRoot, "_expo"));
+  if (files.length === 0) throw new Error(`The web build in ${webRoot} holds no JavaScript bundle.`);
+  let raw = 0;
+  let gzipped = 0;
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += statSync(file).size;
+    gzipped += gzipSync(bytes).length;
+  }
+
+  const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-bench-"));
+  let demo: DemoConsole | null = null;
+  let browser: Browser | null = null;
+  try {
+    demo = await startDemoConsole({
+      dataDir,
+      httpsPort: 0,
+      httpPort: 0,
+      webRoot,
+      lively: false,
+      quiet: true,
+    });
+    browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+    console.log(`Measuring ${runs} cold loads of each screen…`);
+    const lists: number[] = [];
+    const homes: number[] = [];
+    const tty = process.stdout.isTTY;
+    for (let i = 0; i < runs; i++) {
+      lists.push(await consolesList(browser, demo));
+      homes.push(await consoleHome(browser, demo));
+      if (tty) process.stdout.write(`  ${i + 1} of ${runs}\r`);
+    }
+    if (tty) process.stdout.write("\x1b[K");
+    const ms = (values: number[]) => `${Math.round(median(values))} ms`;
+    console.log(`consoles list drawn (median of ${runs}, CPU ×${cpuSlowdown}): ${ms(lists)}`);
+    console.log(`console home's status card drawn (median of ${runs}, CPU ×${cpuSlowdown}): ${ms(homes)}`);
+    const what = `production web bundle (${files.length} JavaScript file${files.length === 1 ? "" : "s"})`;
+    console.log(`${what}, raw: ${kB(raw)}`);
+    console.log(`${what}, gzipped: ${kB(gzipped)}`);
+  } finally {
+    await browser?.close();
+    await demo?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof Refusal) console.error(error.message);
+  else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
