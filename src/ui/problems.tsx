@@ -93,7 +93,6 @@ export function ProblemTile({ hubId, problem }: { hubId: string; problem: Proble
       onPress={() =>
         router.push({ pathname: "/hub/[hub]/problem/[id]", params: { hub: hubId, id: problem.id } })
       }
-      accessibilityLabel={problem.summary}
     >
       <List.Item
         title={problem.summary}
