@@ -1,7 +1,7 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { ActivityIndicator, StyleSheet, Text as RNText, type StyleProp, type TextStyle, View, type ViewStyle } from "react-native";
-import { MD3DarkTheme, type MD3Theme, Snackbar, Text } from "react-native-paper";
+import { MD3DarkTheme, type MD3Theme, Snackbar, Text, useTheme } from "react-native-paper";
 
 /** The app's only look is dark; every colour is opaque. */
 export const palette = {
@@ -171,7 +171,6 @@ const styles = StyleSheet.create({
   codeText: { fontFamily: monospace, fontSize: 13, color: palette.text },
   bold: { fontWeight: "700" },
   inlineCode: { fontFamily: monospace, backgroundColor: palette.well },
-  snackText: { color: palette.text },
   snackErrorText: { color: "#FFFFFF" },
 });
 
@@ -237,6 +236,7 @@ const snackDuration = 4000;
 /** Mounted once by the app; shows the latest snack bar until it times out. */
 export function SnackbarHost() {
   const current = useSyncExternalStore(subscribeSnack, () => snack);
+  const { colors } = useTheme();
   if (!current) return null;
   const dismiss = () => {
     if (snack?.id === current.id) setSnack(null);
@@ -249,7 +249,10 @@ export function SnackbarHost() {
       onDismiss={dismiss}
       style={current.error ? { backgroundColor: palette.error } : undefined}
     >
-      <RNText style={current.error ? styles.snackErrorText : styles.snackText}>{current.text}</RNText>
+      {/* A note keeps the snack bar's own colours: light text would vanish on its light surface. */}
+      <RNText style={current.error ? styles.snackErrorText : { color: colors.inverseOnSurface }}>
+        {current.text}
+      </RNText>
     </Snackbar>
   );
 }
