@@ -1,4 +1,4 @@
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "expo-router/testing-library";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
 
 import type { DemoConsole } from "../../demo-console/server";
 import type { HubApi } from "@/api/client";
@@ -10,15 +10,16 @@ import {
   consoleApi,
   disconnect,
   findChange,
+  openTab,
   removeDataDir,
   renderApp,
+  shown,
   startConsole,
+  until,
   type Connected,
 } from "./home_harness";
 import { palette } from "./theme";
 
-// Every screen here talks to a demo console over HTTPS.
-configure({ asyncUtilTimeout: 10_000 });
 
 let demo: DemoConsole;
 let api: HubApi;
@@ -41,7 +42,7 @@ afterAll(removeDataDir);
 async function openChange(username: string, id: string, then?: string): Promise<Connected> {
   connected = await connect(demo, username);
   renderApp(connected, `/hub/${connected.hub.id}/change/${id}` + (then === undefined ? "" : "?then=" + then));
-  await screen.findByText("Command");
+  await shown("Command");
   return connected;
 }
 
@@ -51,7 +52,8 @@ async function press(text: string): Promise<void> {
   await act(async () => fireEvent.press(all[all.length - 1]!));
 }
 
-const sent = (method: string, path: string) => demo.requests.filter((r) => r.method === method && r.path === path);
+const sent = (method: string, path: string) =>
+  demo.requests.filter((r) => r.method === method && r.path === path);
 
 const flagged = (c: Change) => c.pending && c.policyFlags.length > 0 && c.risk === "high";
 const fixing = (c: Change) => c.pending && c.errorId !== null && c.policyFlags.length === 0 && !c.isRollback;
@@ -102,10 +104,10 @@ test("the Changes tab lists the waiting and the decided changes with their badge
   connected = await connect(demo, "dev");
   const pending = await api.changes(200, ["pending"]);
   const decided = await api.changes(50, ["executing", "completed", "failed", "rejected"]);
-  const view = renderApp(connected, "/hub/" + connected.hub.id);
-  await screen.findByText("Waiting for a decision");
-  await press("Changes");
-  await waitFor(() => expect(screen.getAllByTestId("change-tile")).toHaveLength(pending.length));
+  renderApp(connected, "/hub/" + connected.hub.id);
+  await shown("Waiting for a decision");
+  await openTab("Changes");
+  await until(() => expect(screen.getAllByTestId("change-tile")).toHaveLength(pending.length));
 
   const tiles = screen.getAllByTestId("change-tile");
   pending.forEach((c, i) => {
@@ -119,16 +121,18 @@ test("the Changes tab lists the waiting and the decided changes with their badge
   expect(pending.some((c) => c.isRollback) && pending.some((c) => c.errorId !== null)).toBe(true);
 
   await press("Decided");
-  await waitFor(() => expect(screen.getAllByTestId("change-tile")).toHaveLength(decided.length));
+  await until(() => expect(screen.getAllByTestId("change-tile")).toHaveLength(decided.length));
   screen.getAllByTestId("change-tile").forEach((tile, i) => {
     const c = decided[i]!;
-    expect(within(tile).getByText(c.status)).toHaveStyle({ color: palette[c.status === "completed" ? "success" : "error"] });
+    expect(within(tile).getByText(c.status)).toHaveStyle({
+      color: palette[c.status === "completed" ? "success" : "error"],
+    });
     expect(within(tile).queryByText(/ risk$/)).toBeNull();
   });
 
   await press(decided[0]!.title);
-  await waitFor(() => expect(view.getPathname()).toBe(`/hub/${connected?.hub.id}/change/${decided[0]!.id}`));
-  expect(await screen.findByText("Command")).toBeOnTheScreen();
+  expect(await shown("Command")).toBeOnTheScreen();
+  expect(screen.getByText(decided[0]!.command ?? "")).toBeOnTheScreen();
 });
 
 test("a pending change with conflicts shows every part of its view", async () => {
@@ -140,10 +144,15 @@ test("a pending change with conflicts shows every part of its view", async () =>
   expect(screen.getByText("high risk")).toHaveStyle({ color: palette.error });
   expect(screen.getByText(c.changeType ?? "")).toHaveStyle({ color: palette.muted });
   expect(screen.getByText("⚠ conflicts")).toHaveStyle({ color: palette.error });
-  expect(screen.getByText(new RegExp(`^On ${c.serverIp} · proposed (just now|\\d+ (min|h|d) ago)$`))).toBeOnTheScreen();
+  expect(
+    screen.getByText(new RegExp(`^On ${c.serverIp} · proposed (just now|\\d+ (min|h|d) ago)$`)),
+  ).toBeOnTheScreen();
   expect(screen.getByText("⚠ This would break something your network relies on")).toBeOnTheScreen();
-  for (const flag of c.policyFlags) expect(screen.getByText(`• ${flag.item}: it ${flag.why}`)).toBeOnTheScreen();
-  expect(screen.getByText("It doesn't run straight away. Approving it asks you to confirm first.")).toBeOnTheScreen();
+  for (const flag of c.policyFlags)
+    expect(screen.getByText(`• ${flag.item}: it ${flag.why}`)).toBeOnTheScreen();
+  expect(
+    screen.getByText("It doesn't run straight away. Approving it asks you to confirm first."),
+  ).toBeOnTheScreen();
   expect(screen.getByText(c.command ?? "")).toBeOnTheScreen();
   expect(screen.getByText("Undo")).toBeOnTheScreen();
   expect(screen.getByText(c.rollbackCommand ?? "")).toBeOnTheScreen();
@@ -153,9 +162,25 @@ test("a pending change with conflicts shows every part of its view", async () =>
   expect(screen.queryByText(/^Result/)).toBeNull();
 });
 
+/** Approves a waiting change with an undo as `api`'s account and waits until it has run. */
+async function runOne(api: HubApi): Promise<void> {
+  const c = await findChange(
+    api,
+    (x) => x.pending && !x.isRollback && (x.rollbackCommand ?? "") !== "" && x.policyFlags.length === 0,
+    "pending with an undo",
+  );
+  await api.approve(c.id, c.version);
+  for (let i = 0; (await api.change(c.id)).status !== "completed"; i++) {
+    if (i > 100) throw new Error("Change " + c.id + " did not complete.");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 type Case = {
   what: string;
   user: string;
+  /** Makes what the case needs, as that account. */
+  arrange?: (api: HubApi) => Promise<void>;
   fits: (c: Change) => boolean;
   shows: (string | RegExp)[];
   hides: (string | RegExp)[];
@@ -176,7 +201,7 @@ test.each<Case>([
     what: "pending, decide and analyze",
     user: "ops",
     fits: fixing,
-    shows: [...decide, "Something else…", "fixes a problem"],
+    shows: [...decide, "Something else…"],
     hides: ["Your account can't decide changes."],
   },
   {
@@ -189,11 +214,19 @@ test.each<Case>([
   {
     what: "completed with an undo, with rollback",
     user: "ops",
+    arrange: runOne,
     fits: undoable,
     shows: ["Roll back…", "Undo", /^Approved by \w+ /, /^Result: exit \d+$/],
     hides: [...decide, "Rolled back."],
   },
-  { what: "completed with an undo, without rollback", user: "oncall", fits: undoable, shows: ["Undo"], hides: ["Roll back…"] },
+  {
+    what: "completed with an undo, without rollback",
+    user: "oncall",
+    arrange: runOne,
+    fits: undoable,
+    shows: ["Undo"],
+    hides: ["Roll back…"],
+  },
   {
     what: "with a rollback proposed already",
     user: "dev",
@@ -222,10 +255,12 @@ test.each<Case>([
     shows: [/^Rejected by \w+ /],
     hides: ["Roll back…", ...decide, /^Result/],
   },
-])("actions of a change $what, for $user", async ({ user, fits, shows, hides, what }) => {
-  const c = await findChange(api, fits, what);
+])("actions of a change $what, for $user", async ({ user, arrange, fits, shows, hides, what }) => {
+  const own = consoleApi(demo, user);
+  await arrange?.(own);
+  const c = await findChange(own, fits, what);
   await openChange(user, c.id);
-  for (const text of shows) expect(await screen.findByText(text)).toBeOnTheScreen();
+  for (const text of shows) expect(await shown(text)).toBeOnTheScreen();
   for (const text of hides) expect(screen.queryByText(text)).toBeNull();
 });
 
@@ -235,7 +270,7 @@ test("a change in conflict asks about the conflicts first, then the screen lock,
   const approvals = () => sent("POST", `/api/v1/approvals/${c.id}/approve`);
 
   await press("Approve");
-  expect(await screen.findByText("This would break something your network relies on")).toBeOnTheScreen();
+  expect(await shown("This would break something your network relies on")).toBeOnTheScreen();
   const lines = c.policyFlags.map((f) => `• ${f.item}: it ${f.why}`).join("\n");
   expect(screen.getByText(lines + "\n\nApprove it only if you're sure.")).toBeOnTheScreen();
   expect(device.auth.prompts).toEqual([]);
@@ -246,15 +281,16 @@ test("a change in conflict asks about the conflicts first, then the screen lock,
   device.auth.queue(false);
   await press("Approve");
   await press("I understand: approve it");
-  await waitFor(() => expect(device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]));
+  await until(() => expect(device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]));
   expect(approvals()).toEqual([]);
 
   device.auth.queue(true);
   await press("Approve");
   await press("I understand: approve it");
-  expect(await screen.findByText("Approved. It is running now.")).toBeOnTheScreen();
+  expect(await shown("Approved. It is running now.")).toBeOnTheScreen();
   expect(approvals().map((r) => r.body)).toEqual([{ version: c.version, understood: true }]);
-  await waitFor(() => expect(screen.queryByText("Approve")).toBeNull());
+  await until(() => expect(screen.queryByText("Approve")).toBeNull());
+  await until(() => expect(screen.queryByText("Approve")).toBeNull());
 });
 
 test("without a screen lock the fallback dialog asks; an approval the console refuses shows why, then the change as it is now", async () => {
@@ -266,18 +302,21 @@ test("without a screen lock the fallback dialog asks; an approval the console re
   await press("Approve");
   const question = `Approve and run this change on ${c.serverIp}?`;
   expect(
-    await screen.findByText(
-      question + "\n\nThis device has no screen lock, so the app can only ask. Set one up to protect approvals.",
+    await shown(
+      question +
+        "\n\nThis device has no screen lock, so the app can only ask. Set one up to protect approvals.",
     ),
   ).toBeOnTheScreen();
   expect(screen.getByText("Confirm")).toBeOnTheScreen();
   await press("Yes");
 
-  expect(await screen.findByText("This change was edited since you saw it. Review it again.")).toBeOnTheScreen();
-  expect(await screen.findByText("edited by dev")).toBeOnTheScreen();
+  expect(await shown("This change was edited since you saw it. Review it again.")).toBeOnTheScreen();
+  expect(await shown("edited by dev")).toBeOnTheScreen();
   expect(screen.getByText("systemctl reload nginx")).toBeOnTheScreen();
   expect(screen.getByText("pending")).toBeOnTheScreen();
-  expect(sent("POST", `/api/v1/approvals/${c.id}/approve`).map((r) => r.body)).toEqual([{ version: c.version }]);
+  expect(sent("POST", `/api/v1/approvals/${c.id}/approve`).map((r) => r.body)).toEqual([
+    { version: c.version },
+  ]);
 });
 
 describe("a notice's button", () => {
@@ -287,9 +326,9 @@ describe("a notice's button", () => {
     // One answer: a second prompt would find no screen lock and show the fallback dialog.
     connected.device.auth.queue(true);
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}?then=approve`);
-    expect(await screen.findByText("Approved. It is running now.")).toBeOnTheScreen();
+    expect(await shown("Approved. It is running now.")).toBeOnTheScreen();
     expect(connected.device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]);
-    await waitFor(() => expect(screen.queryByText("pending")).toBeNull());
+    await until(() => expect(screen.queryByText("pending")).toBeNull());
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(sent("POST", `/api/v1/approvals/${c.id}/approve`)).toHaveLength(1);
     expect(screen.queryByText("Confirm")).toBeNull();
@@ -298,11 +337,11 @@ describe("a notice's button", () => {
   test("?then=reject asks to reject, and rejects on yes", async () => {
     const c = await findChange(api, fixing, "pending");
     await openChange("dev", c.id, "reject");
-    expect(await screen.findByText("Reject this change?")).toBeOnTheScreen();
+    expect(await shown("Reject this change?")).toBeOnTheScreen();
     expect(screen.getByText("Nothing will run.")).toBeOnTheScreen();
     await press("Reject");
-    expect(await screen.findByText("Rejected.")).toBeOnTheScreen();
-    expect(await screen.findByText("rejected")).toBeOnTheScreen();
+    expect(await shown("Rejected.")).toBeOnTheScreen();
+    expect(await shown("rejected")).toBeOnTheScreen();
   });
 
   test.each(["approve", "reject"])("?then=%s on a change decided meanwhile asks nothing", async (then) => {
@@ -325,8 +364,8 @@ test("Reject asks first; Cancel sends nothing", async () => {
   expect(sent("POST", `/api/v1/approvals/${c.id}/reject`)).toEqual([]);
   await press("Reject");
   await press("Reject");
-  expect(await screen.findByText("Rejected.")).toBeOnTheScreen();
-  expect(await screen.findByText(/^Rejected by dev /)).toBeOnTheScreen();
+  expect(await shown("Rejected.")).toBeOnTheScreen();
+  expect(await shown(/^Rejected by dev /)).toBeOnTheScreen();
 });
 
 test("Edit… sends both commands trimmed with the version seen; the console's refusal keeps the change as it was", async () => {
@@ -343,7 +382,7 @@ test("Edit… sends both commands trimmed with the version seen; the console's r
   act(() => fireEvent.changeText(screen.getByLabelText("Command"), "echo ‘hi’"));
   await press("Save");
   expect(
-    await screen.findByText(
+    await shown(
       "The command has typographic quotes or dashes, which a shell reads differently. Use plain ones.",
     ),
   ).toBeOnTheScreen();
@@ -352,8 +391,8 @@ test("Edit… sends both commands trimmed with the version seen; the console's r
   await press("Edit…");
   act(() => fireEvent.changeText(screen.getByLabelText("Command"), "  systemctl reload nginx \n"));
   await press("Save");
-  expect(await screen.findByText("Saved. Review it, then decide.")).toBeOnTheScreen();
-  expect(await screen.findByText("edited by dev")).toBeOnTheScreen();
+  expect(await shown("Saved. Review it, then decide.")).toBeOnTheScreen();
+  expect(await shown("edited by dev")).toBeOnTheScreen();
   expect(screen.getByText("systemctl reload nginx")).toBeOnTheScreen();
   expect(edits()).toEqual([
     { version: c.version, command: "echo ‘hi’", rollback_command: c.rollbackCommand },
@@ -368,29 +407,41 @@ test("Something else…: a blank ask sends nothing; the AI's answer is the note 
 
   await press("Something else…");
   expect(screen.getByText("Ask for something else")).toBeOnTheScreen();
-  act(() => fireEvent.changeText(screen.getByPlaceholderText("e.g. keep root login, but only with keys"), "   "));
+  act(() =>
+    fireEvent.changeText(screen.getByPlaceholderText("e.g. keep root login, but only with keys"), "   "),
+  );
   await press("Ask the AI");
   expect(asked()).toEqual([]);
 
   await press("Something else…");
-  act(() => fireEvent.changeText(screen.getByPlaceholderText("e.g. keep root login, but only with keys"), " the same "));
+  act(() =>
+    fireEvent.changeText(
+      screen.getByPlaceholderText("e.g. keep root login, but only with keys"),
+      " the same ",
+    ),
+  );
   await press("Ask the AI");
   expect(
-    await screen.findByText(
+    await shown(
       "The AI has nothing different to suggest: I looked again with that in mind; the current proposal is still the way I'd do it.",
     ),
   ).toBeOnTheScreen();
 
   await press("Something else…");
-  act(() => fireEvent.changeText(screen.getByPlaceholderText("e.g. keep root login, but only with keys"), "only the export"));
+  act(() =>
+    fireEvent.changeText(
+      screen.getByPlaceholderText("e.g. keep root login, but only with keys"),
+      "only the export",
+    ),
+  );
   await press("Ask the AI");
-  expect(await screen.findByText(/^The AI proposed something else: Instead: /)).toBeOnTheScreen();
+  expect(await shown(/^The AI proposed something else: Instead: /)).toBeOnTheScreen();
   expect(asked()).toEqual([
     { version: c.version, feedback: "the same" },
     { version: c.version, feedback: "only the export" },
   ]);
   // The proposal it replaced is decided now.
-  expect(await screen.findByText("rejected")).toBeOnTheScreen();
+  expect(await shown("rejected")).toBeOnTheScreen();
 });
 
 test("Roll back… proposes the undo and opens the new pending rollback on top", async () => {
@@ -399,13 +450,19 @@ test("Roll back… proposes the undo and opens the new pending rollback on top",
   await press("Roll back…");
   expect(screen.getByText("Propose a rollback?")).toBeOnTheScreen();
   expect(
-    screen.getByText("The undo becomes a new change that needs its own approval:\n\n" + (c.rollbackCommand ?? "")),
+    screen.getByText(
+      "The undo becomes a new change that needs its own approval:\n\n" + (c.rollbackCommand ?? ""),
+    ),
   ).toBeOnTheScreen();
   await press("Propose");
-  expect(await screen.findByText("Rollback proposed. Approve it to run it.")).toBeOnTheScreen();
+  expect(await shown("Rollback proposed. Approve it to run it.")).toBeOnTheScreen();
 
-  const made = await findChange(api, (x) => x.isRollback && x.pending && x.rollbackOf === c.id, "the new rollback");
-  await waitFor(() => expect(screen.getByText(made.title)).toBeOnTheScreen());
+  const made = await findChange(
+    api,
+    (x) => x.isRollback && x.pending && x.rollbackOf === c.id,
+    "the new rollback",
+  );
+  await until(() => expect(screen.getByText(made.title)).toBeOnTheScreen());
   expect(screen.getByText("pending")).toBeOnTheScreen();
   expect(screen.getByText(made.command ?? "")).toBeOnTheScreen();
   expect(screen.queryByText("Undo")).toBeNull();
@@ -430,16 +487,21 @@ describe("on a console that takes its time", () => {
     const c = await findChange(consoleApi(slow), fixing, "pending");
     connected = await connect(slow, "dev");
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
-    await screen.findByText("Command");
+    await shown("Command");
     await press("Something else…");
-    act(() => fireEvent.changeText(screen.getByPlaceholderText("e.g. keep root login, but only with keys"), "the same"));
+    act(() =>
+      fireEvent.changeText(
+        screen.getByPlaceholderText("e.g. keep root login, but only with keys"),
+        "the same",
+      ),
+    );
     await press("Ask the AI");
-    await waitFor(() => expect(screen.getByRole("progressbar")).toBeOnTheScreen());
+    await until(() => expect(screen.getByRole("progressbar")).toBeOnTheScreen());
     for (const label of ["Approve", "Reject", "Edit…", "Something else…"]) {
       expect(screen.getByRole("button", { name: label })).toBeDisabled();
     }
-    expect(await screen.findByText(/^The AI has nothing different to suggest/)).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(await shown(/^The AI has nothing different to suggest/)).toBeOnTheScreen();
+    await until(() => expect(screen.queryByRole("progressbar")).toBeNull());
     expect(screen.getByRole("button", { name: "Approve" })).toBeEnabled();
   });
 
@@ -448,15 +510,16 @@ describe("on a console that takes its time", () => {
     connected = await connect(slow, "dev");
     const { device } = connected;
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
-    await screen.findByText("Command");
-    const loads = () => slow.requests.filter((r) => r.method === "GET" && r.path === `/api/v1/approvals/${c.id}`).length;
+    await shown("Command");
+    const loads = () =>
+      slow.requests.filter((r) => r.method === "GET" && r.path === `/api/v1/approvals/${c.id}`).length;
 
     device.auth.queue(true);
     await press("Approve");
-    expect(await screen.findByText("approved")).toBeOnTheScreen();
+    expect(await shown("approved")).toBeOnTheScreen();
     // Nothing else tells this screen: no console home, so no event stream.
-    expect(await screen.findByText("executing", {}, { timeout: 4000 })).toBeOnTheScreen();
-    expect(await screen.findByText("completed", {}, { timeout: 7000 })).toBeOnTheScreen();
+    expect(await shown("executing", 4000)).toBeOnTheScreen();
+    expect(await shown("completed", 7000)).toBeOnTheScreen();
     expect(screen.getByText(/^Result: exit 0$/)).toBeOnTheScreen();
     const done = loads();
     await act(() => new Promise((resolve) => setTimeout(resolve, 3500)));

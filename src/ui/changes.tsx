@@ -206,6 +206,7 @@ function EditDialog({ change, close }: { change: Change; close: (value: Edited |
           <TextInput
             {...codeField}
             label="Command"
+            accessibilityLabel="Command"
             value={command}
             onChangeText={setCommand}
             style={[Tb.field.style, linesTall(3, 6)]}
@@ -214,6 +215,7 @@ function EditDialog({ change, close }: { change: Change; close: (value: Edited |
           <TextInput
             {...codeField}
             label="Undo command (optional)"
+            accessibilityLabel="Undo command (optional)"
             value={undo}
             onChangeText={setUndo}
             style={[Tb.field.style, linesTall(2, 4)]}

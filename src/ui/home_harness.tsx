@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { renderRouter } from "expo-router/testing-library";
+import { ExpoRoot } from "expo-router";
+import { getMockContext } from "expo-router/testing-library";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { startDemoConsole, type DemoConsole, type DemoConsoleOptions } from "../../demo-console/server";
@@ -21,7 +23,6 @@ import { TarnbridgeApp } from "@/main";
 import { installPlatform } from "@/platform";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
 
-
 // Before any test connects, the arranging clients need a device too: this one, not the app's default set.
 installPlatform(nodePlatform());
 
@@ -29,7 +30,15 @@ const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-home-"));
 
 /** A quiet demo console; its certificate is made once per test file and kept for the next ones. */
 export function startConsole(options: DemoConsoleOptions = {}): Promise<DemoConsole> {
-  return startDemoConsole({ dataDir, httpsPort: 0, httpPort: null, lively: false, speed: 50, quiet: true, ...options });
+  return startDemoConsole({
+    dataDir,
+    httpsPort: 0,
+    httpPort: null,
+    lively: false,
+    speed: 50,
+    quiet: true,
+    ...options,
+  });
 }
 
 export function removeDataDir(): void {
@@ -67,22 +76,54 @@ function ProblemStandIn() {
   return <Text>a problem</Text>;
 }
 
+/**
+ * The app's router over the home's routes, as expo-router's renderRouter builds it, but on real timers:
+ * the console, the sockets and the screens' own timers need them all along, and handles made under the
+ * fake timers that renderRouter turns on, then cleared under real ones, upset Node's queue of immediates
+ * (after which React renders nothing outside act()).
+ */
 export function renderApp(connected: Connected, initialUrl: string) {
   const { app } = connected;
-  const view = renderRouter(
-    {
-      _layout: () => <TarnbridgeApp state={app} />,
-      index: ConsolesStandIn,
-      "hub/[hub]/index": HubRoute,
-      "hub/[hub]/change/[id]": ChangeRoute,
-      "hub/[hub]/problem/[id]": ProblemStandIn,
-      "hub/[hub]/more": MoreRoute,
-    },
-    { initialUrl },
-  );
-  // The router's test renderer turns fake timers on; the console, the sockets and the screens' timers need real ones.
-  jest.useRealTimers();
-  return view;
+  process.env.EXPO_ROUTER_IMPORT_MODE = "sync";
+  const context = getMockContext({
+    _layout: () => <TarnbridgeApp state={app} />,
+    index: ConsolesStandIn,
+    "hub/[hub]/index": HubRoute,
+    "hub/[hub]/change/[id]": ChangeRoute,
+    "hub/[hub]/problem/[id]": ProblemStandIn,
+    "hub/[hub]/more": MoreRoute,
+  });
+  return render(<ExpoRoot context={context} location={initialUrl} />);
+}
+
+/**
+ * Runs `check` until it passes, letting the app work between tries inside act(), so that what the
+ * console's answers change is drawn. (RNTL's waitFor, on real timers, lets answers arrive but not
+ * always be drawn while it waits.)
+ */
+export async function until<T>(check: () => T, limitMs = 10_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() - start > limitMs) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 25)));
+  }
+}
+
+/** The element with this text, once the screen shows it. */
+export function shown(text: string | RegExp, limitMs?: number) {
+  return until(() => screen.getByText(text), limitMs);
+}
+
+/** Selects a tab of the console home. */
+export async function openTab(label: string): Promise<void> {
+  // Paper's bar takes touches only once it has been laid out, which the test renderer never does by itself.
+  const bar = screen.getByTestId("bottom-navigation-bar");
+  act(() => fireEvent(bar, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } }));
+  await act(async () => fireEvent.press(screen.getByRole("tab", { name: label })));
 }
 
 /** Stops the app's queries and listening, so that nothing outlives the test. */
@@ -93,7 +134,11 @@ export function disconnect(connected: Connected | null): void {
 }
 
 /** The first change of the console (as `dev` sees it) that fits. */
-export async function findChange(api: HubApi, fits: (change: Change) => boolean, what: string): Promise<Change> {
+export async function findChange(
+  api: HubApi,
+  fits: (change: Change) => boolean,
+  what: string,
+): Promise<Change> {
   const all = [
     ...(await api.changes(200, ["pending"])),
     ...(await api.changes(200, ["approved", "executing", "completed", "failed", "rejected"])),
