@@ -10,6 +10,7 @@ import {
   consoleApi,
   disconnect,
   findChange,
+  gone,
   openTab,
   removeDataDir,
   renderApp,
@@ -19,7 +20,6 @@ import {
   type Connected,
 } from "./home_harness";
 import { palette } from "./theme";
-
 
 let demo: DemoConsole;
 let api: HubApi;
@@ -107,7 +107,7 @@ test("the Changes tab lists the waiting and the decided changes with their badge
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
   await openTab("Changes");
-  await until(() => expect(screen.getAllByTestId("change-tile")).toHaveLength(pending.length));
+  await until(() => screen.queryAllByTestId("change-tile").length === pending.length, "the waiting changes");
 
   const tiles = screen.getAllByTestId("change-tile");
   pending.forEach((c, i) => {
@@ -121,7 +121,7 @@ test("the Changes tab lists the waiting and the decided changes with their badge
   expect(pending.some((c) => c.isRollback) && pending.some((c) => c.errorId !== null)).toBe(true);
 
   await press("Decided");
-  await until(() => expect(screen.getAllByTestId("change-tile")).toHaveLength(decided.length));
+  await until(() => screen.queryAllByTestId("change-tile").length === decided.length, "the decided changes");
   screen.getAllByTestId("change-tile").forEach((tile, i) => {
     const c = decided[i]!;
     expect(within(tile).getByText(c.status)).toHaveStyle({
@@ -281,7 +281,8 @@ test("a change in conflict asks about the conflicts first, then the screen lock,
   device.auth.queue(false);
   await press("Approve");
   await press("I understand: approve it");
-  await until(() => expect(device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]));
+  await until(() => device.auth.prompts.length > 0, "the device prompt");
+  expect(device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]);
   expect(approvals()).toEqual([]);
 
   device.auth.queue(true);
@@ -289,8 +290,7 @@ test("a change in conflict asks about the conflicts first, then the screen lock,
   await press("I understand: approve it");
   expect(await shown("Approved. It is running now.")).toBeOnTheScreen();
   expect(approvals().map((r) => r.body)).toEqual([{ version: c.version, understood: true }]);
-  await until(() => expect(screen.queryByText("Approve")).toBeNull());
-  await until(() => expect(screen.queryByText("Approve")).toBeNull());
+  await gone("Approve");
 });
 
 test("without a screen lock the fallback dialog asks; an approval the console refuses shows why, then the change as it is now", async () => {
@@ -328,7 +328,7 @@ describe("a notice's button", () => {
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}?then=approve`);
     expect(await shown("Approved. It is running now.")).toBeOnTheScreen();
     expect(connected.device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]);
-    await until(() => expect(screen.queryByText("pending")).toBeNull());
+    await gone("pending");
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(sent("POST", `/api/v1/approvals/${c.id}/approve`)).toHaveLength(1);
     expect(screen.queryByText("Confirm")).toBeNull();
@@ -462,7 +462,7 @@ test("Roll back… proposes the undo and opens the new pending rollback on top",
     (x) => x.isRollback && x.pending && x.rollbackOf === c.id,
     "the new rollback",
   );
-  await until(() => expect(screen.getByText(made.title)).toBeOnTheScreen());
+  await shown(made.title);
   expect(screen.getByText("pending")).toBeOnTheScreen();
   expect(screen.getByText(made.command ?? "")).toBeOnTheScreen();
   expect(screen.queryByText("Undo")).toBeNull();
@@ -496,12 +496,12 @@ describe("on a console that takes its time", () => {
       ),
     );
     await press("Ask the AI");
-    await until(() => expect(screen.getByRole("progressbar")).toBeOnTheScreen());
+    await until(() => screen.queryByRole("progressbar") !== null, "the progress bar");
     for (const label of ["Approve", "Reject", "Edit…", "Something else…"]) {
       expect(screen.getByRole("button", { name: label })).toBeDisabled();
     }
     expect(await shown(/^The AI has nothing different to suggest/)).toBeOnTheScreen();
-    await until(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    await until(() => screen.queryByRole("progressbar") === null, "the progress bar to go");
     expect(screen.getByRole("button", { name: "Approve" })).toBeEnabled();
   });
 

@@ -2,7 +2,16 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, Dialog, Icon, ProgressBar, SegmentedButtons, Text, TextInput } from "react-native-paper";
+import {
+  Button,
+  Card,
+  Dialog,
+  Icon,
+  ProgressBar,
+  SegmentedButtons,
+  Text,
+  TextInput,
+} from "react-native-paper";
 
 import type { HubApi } from "@/api/client";
 import { isJsonObject, type Change, type Me } from "@/api/models";
@@ -18,7 +27,19 @@ import {
 
 import { ask, showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted } from "./lock";
-import { Badge2, Centered, CodeBlock, Muted, ago, errorText, monospace, palette, showError, showNote, Tb } from "./theme";
+import {
+  Badge2,
+  Centered,
+  CodeBlock,
+  Muted,
+  ago,
+  errorText,
+  monospace,
+  palette,
+  showError,
+  showNote,
+  Tb,
+} from "./theme";
 
 const lavender = "#C9B8FF";
 const peach = "#F0B98A";
@@ -57,7 +78,8 @@ export function resultView(result: string): { heading: string; body: string } {
     const code = parsed.exit_code;
     // A result without an exit code says so rather than showing "exit undefined".
     heading = code === undefined || code === null ? "Result" : "Result: exit " + String(code);
-    const text = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : JSON.stringify(v));
+    const text = (v: unknown) =>
+      typeof v === "string" ? v : v === undefined || v === null ? "" : JSON.stringify(v);
     body = [text(parsed.stdout), text(parsed.stderr)].filter((part) => part !== "").join("\n");
   }
   return { heading, body: body === "" ? "(no output)" : body };
@@ -87,7 +109,12 @@ function openChange(router: ReturnType<typeof useRouter>, hubId: string, id: str
 export function ChangeTile({ hubId, change }: { hubId: string; change: Change }) {
   const router = useRouter();
   return (
-    <Card mode="contained" style={Tb.card} testID="change-tile" onPress={() => openChange(router, hubId, change.id)}>
+    <Card
+      mode="contained"
+      style={Tb.card}
+      testID="change-tile"
+      onPress={() => openChange(router, hubId, change.id)}
+    >
       <View style={styles.tile}>
         <View style={styles.tileBody}>
           <Text variant="titleSmall" numberOfLines={2} ellipsizeMode="tail">
@@ -146,7 +173,9 @@ export function ChangesTab({ hubId }: { hubId: string }) {
   } else if (shown.data.length === 0) {
     body = (
       <ScrollView contentContainerStyle={styles.fill} refreshControl={refresh}>
-        <Centered text={segment === "waiting" ? "Nothing is waiting for a decision." : "Nothing decided yet."} />
+        <Centered
+          text={segment === "waiting" ? "Nothing is waiting for a decision." : "Nothing decided yet."}
+        />
       </ScrollView>
     );
   } else {
@@ -191,7 +220,10 @@ const codeField = {
 } as const;
 
 const lineHeight = 18;
-const linesTall = (min: number, max: number) => ({ minHeight: min * lineHeight + 24, maxHeight: max * lineHeight + 24 });
+const linesTall = (min: number, max: number) => ({
+  minHeight: min * lineHeight + 24,
+  maxHeight: max * lineHeight + 24,
+});
 
 type Edited = { command: string; undo: string };
 
@@ -263,7 +295,8 @@ function ReviseDialog({ close }: { close: (value: string | null) => void }) {
 /** The note after asking the AI for something else. */
 export function revisedNote(answer: Record<string, unknown>): string {
   const reply = answer.reply === undefined || answer.reply === null ? "" : String(answer.reply).trim();
-  const head = answer.replaced === true ? "The AI proposed something else" : "The AI has nothing different to suggest";
+  const head =
+    answer.replaced === true ? "The AI proposed something else" : "The AI has nothing different to suggest";
   return reply === "" ? head : head + ": " + reply;
 }
 
@@ -346,7 +379,10 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
   };
 
   const edit = async (shown: Change): Promise<void> => {
-    const edited = await showDialog<Edited | null>((close) => <EditDialog change={shown} close={close} />, null);
+    const edited = await showDialog<Edited | null>(
+      (close) => <EditDialog change={shown} close={close} />,
+      null,
+    );
     if (edited === null) return;
     await act(async (api) => {
       await api.edit(shown.id, shown.version, edited.command.trim(), edited.undo.trim());
@@ -443,7 +479,11 @@ function ChangeView({ change: c }: { change: Change }) {
       </Muted>
       {c.decidedBy !== null ? (
         <Muted style={styles.line}>
-          {(c.status === "rejected" ? "Rejected" : "Approved") + " by " + c.decidedBy + " " + ago(c.decidedAt)}
+          {(c.status === "rejected" ? "Rejected" : "Approved") +
+            " by " +
+            c.decidedBy +
+            " " +
+            ago(c.decidedAt)}
         </Muted>
       ) : null}
       {c.policyFlags.length > 0 ? (
@@ -453,7 +493,9 @@ function ChangeView({ change: c }: { change: Change }) {
             <Text key={i}>{line}</Text>
           ))}
           {c.pending ? (
-            <Muted style={styles.conflictNote}>It doesn&apos;t run straight away. Approving it asks you to confirm first.</Muted>
+            <Muted style={styles.conflictNote}>
+              It doesn&apos;t run straight away. Approving it asks you to confirm first.
+            </Muted>
           ) : null}
         </View>
       ) : null}

@@ -97,25 +97,31 @@ export function renderApp(connected: Connected, initialUrl: string) {
 }
 
 /**
- * Runs `check` until it passes, letting the app work between tries inside act(), so that what the
- * console's answers change is drawn. (RNTL's waitFor, on real timers, lets answers arrive but not
- * always be drawn while it waits.)
+ * Waits until `holds` is true, letting the app work between tries inside act(), so that what the
+ * console's answers change is drawn. The tries build no failure messages: pretty-printing a
+ * missing element's screen takes long enough to starve the console, which runs on this thread.
  */
-export async function until<T>(check: () => T, limitMs = 10_000): Promise<T> {
+export async function until(holds: () => boolean, what: string, limitMs = 10_000): Promise<void> {
   const start = Date.now();
-  for (;;) {
-    try {
-      return check();
-    } catch (error) {
-      if (Date.now() - start > limitMs) throw error;
-    }
+  while (!holds()) {
+    if (Date.now() - start > limitMs) throw new Error("Timed out waiting for " + what + ".");
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 25)));
   }
 }
 
 /** The element with this text, once the screen shows it. */
-export function shown(text: string | RegExp, limitMs?: number) {
-  return until(() => screen.getByText(text), limitMs);
+export async function shown(text: string | RegExp, limitMs?: number) {
+  await until(() => screen.queryAllByText(text).length > 0, JSON.stringify(String(text)), limitMs);
+  return screen.getAllByText(text)[0]!;
+}
+
+/** Once nothing shows this text any more. */
+export function gone(text: string | RegExp, limitMs?: number): Promise<void> {
+  return until(
+    () => screen.queryAllByText(text).length === 0,
+    JSON.stringify(String(text)) + " to go",
+    limitMs,
+  );
 }
 
 /** Selects a tab of the console home. */

@@ -17,9 +17,19 @@ type TabKey = "overview" | "changes" | "problems" | "servers" | "chat";
 type TabRoute = { key: TabKey; title: string; focusedIcon: string; unfocusedIcon: string };
 
 export const tabs: readonly TabRoute[] = [
-  { key: "overview", title: "Overview", focusedIcon: "view-dashboard", unfocusedIcon: "view-dashboard-outline" },
+  {
+    key: "overview",
+    title: "Overview",
+    focusedIcon: "view-dashboard",
+    unfocusedIcon: "view-dashboard-outline",
+  },
   { key: "changes", title: "Changes", focusedIcon: "check-circle", unfocusedIcon: "check-circle-outline" },
-  { key: "problems", title: "Problems", focusedIcon: "alert-octagon", unfocusedIcon: "alert-octagon-outline" },
+  {
+    key: "problems",
+    title: "Problems",
+    focusedIcon: "alert-octagon",
+    unfocusedIcon: "alert-octagon-outline",
+  },
   { key: "servers", title: "Servers", focusedIcon: "database", unfocusedIcon: "database-outline" },
   { key: "chat", title: "Ask AI", focusedIcon: "chat", unfocusedIcon: "chat-outline" },
 ];
@@ -29,7 +39,17 @@ function Coming({ text }: { text: string }) {
   return <Centered text={text} />;
 }
 
-function TabIcon({ icon, color, count, testID }: { icon: string; color: string; count: number | null; testID: string }) {
+function TabIcon({
+  icon,
+  color,
+  count,
+  testID,
+}: {
+  icon: string;
+  color: string;
+  count: number | null;
+  testID: string;
+}) {
   return (
     <View style={styles.icon}>
       <Icon source={icon} size={24} color={color} />
@@ -136,9 +156,13 @@ export function HubHome({ hubId }: { hubId: string }) {
             case "problems":
               return <ProblemsTab hubId={hubId} />;
             case "servers":
-              return <Coming text="The servers, their facts and the issues an AI analysis raised will be here." />;
+              return (
+                <Coming text="The servers, their facts and the issues an AI analysis raised will be here." />
+              );
             case "chat":
-              return <Coming text="Conversations with the console's AI about the servers you choose will be here." />;
+              return (
+                <Coming text="Conversations with the console's AI about the servers you choose will be here." />
+              );
           }
         }}
       />

@@ -4,7 +4,14 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Card, ProgressBar, Text } from "react-native-paper";
 
 import type { Status } from "@/api/models";
-import { meProvider, pendingProvider, problemsProvider, refreshChanges, refreshProblems, statusProvider } from "@/hubs/data";
+import {
+  meProvider,
+  pendingProvider,
+  problemsProvider,
+  refreshChanges,
+  refreshProblems,
+  statusProvider,
+} from "@/hubs/data";
 
 import { ChangeTile } from "./changes";
 import { useIsMounted } from "./lock";
@@ -30,7 +37,8 @@ export function statusRows(status: Status): Row[] {
       value: status.aiModel === null ? status.aiProvider : status.aiProvider + " · " + status.aiModel,
       dot: palette.success,
     });
-  if (status.aiPaused) rows.push({ label: "AI", value: "paused: spending limit reached", dot: palette.error });
+  if (status.aiPaused)
+    rows.push({ label: "AI", value: "paused: spending limit reached", dot: palette.error });
   if (status.todayUsd !== null) {
     // A console that tells only today's figure gets no made-up month.
     const month = status.thisMonthUsd === null ? "" : " · " + usd(status.thisMonthUsd) + " this month";
@@ -104,7 +112,9 @@ export function OverviewTab({ hubId, onSelectTab }: OverviewTabProps) {
       contentContainerStyle={styles.page}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
-      {me.data !== undefined ? <Muted style={styles.signedIn}>{"Signed in as " + me.data.shownName}</Muted> : null}
+      {me.data !== undefined ? (
+        <Muted style={styles.signedIn}>{"Signed in as " + me.data.shownName}</Muted>
+      ) : null}
       {status.status === "error" ? (
         <_Message text={errorText(status.error)} />
       ) : status.data === undefined ? (
@@ -118,7 +128,9 @@ export function OverviewTab({ hubId, onSelectTab }: OverviewTabProps) {
       ) : pending.data === undefined ? null : pending.data.length === 0 ? (
         <_Message text="Nothing is waiting." />
       ) : (
-        pending.data.slice(0, overviewTiles).map((change) => <ChangeTile key={change.id} hubId={hubId} change={change} />)
+        pending.data
+          .slice(0, overviewTiles)
+          .map((change) => <ChangeTile key={change.id} hubId={hubId} change={change} />)
       )}
       <_Section title="Problems the agents report" onAll={() => onSelectTab(2)} />
       {problems.status === "error" ? (
