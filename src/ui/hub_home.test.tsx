@@ -1,0 +1,234 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
+import { router } from "expo-router";
+import { RefreshControl } from "react-native";
+
+import type { DemoConsole } from "../../demo-console/server";
+import type { HubApi } from "@/api/client";
+import { Status } from "@/api/models";
+
+import {
+  connect,
+  consoleApi,
+  disconnect,
+  openTab,
+  removeDataDir,
+  renderApp,
+  shown,
+  startConsole,
+  until,
+  type Connected,
+} from "./home_harness";
+import { statusRows } from "./overview";
+import { palette } from "./theme";
+
+let demo: DemoConsole;
+let api: HubApi;
+let connected: Connected | null = null;
+
+beforeEach(async () => {
+  demo = await startConsole();
+  api = consoleApi(demo);
+});
+
+afterEach(async () => {
+  cleanup();
+  disconnect(connected);
+  connected = null;
+  await demo.close();
+});
+
+afterAll(removeDataDir);
+
+async function openHome(username = "dev"): Promise<Connected> {
+  connected = await connect(demo, username);
+  renderApp(connected, "/hub/" + connected.hub.id);
+  await shown("Waiting for a decision");
+  return connected;
+}
+
+const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
+const tiles = () => screen.queryAllByTestId("change-tile");
+// Paper draws each tab's icon twice, for the cross-fade between its looks.
+const badge = (tab: string) => screen.queryAllByTestId("badge-" + tab)[0] ?? null;
+/** A native title bar's title is a property of its host view, not a text. */
+const titled = (title: string) => screen.UNSAFE_queryAllByProps({ title }).length > 0;
+
+/** Leaves `count` changes waiting, rejecting the newest of the others. */
+async function leaveWaiting(count: number): Promise<void> {
+  const pending = await api.changes(200, ["pending"]);
+  for (const change of pending.slice(0, pending.length - count)) await api.reject(change.id);
+}
+
+const status = (json: Record<string, unknown>) =>
+  Status.fromJson({
+    servers: 3,
+    telegram: "on",
+    email: "off",
+    ai: { provider: "openai", model: "gpt-5" },
+    ...json,
+  });
+
+test.each([
+  ["a provider and a model", {}, [["AI", "openai · gpt-5", palette.success]]],
+  ["no AI", { ai: null }, [["AI", "not set up", palette.muted]]],
+  [
+    "no AI, paused",
+    { ai: null, ai_paused: true },
+    [
+      ["AI", "not set up", palette.muted],
+      ["AI", "paused: spending limit reached", palette.error],
+    ],
+  ],
+  ["a provider without a model", { ai: { provider: "openai" } }, [["AI", "openai", palette.success]]],
+  [
+    "spending",
+    { spend: { today_usd: 0.1, this_month_usd: 12 } },
+    [["Spent", "$0.10 today · $12.00 this month", undefined]],
+  ],
+  ["today's spending only", { spend: { today_usd: 1.5 } }, [["Spent", "$1.50 today", undefined]]],
+  [
+    "Telegram on, e-mail off",
+    {},
+    [
+      ["Telegram", "on", palette.success],
+      ["Email", "off", palette.muted],
+    ],
+  ],
+  [
+    "a state other than on",
+    { telegram: "failing", email: "on" },
+    [
+      ["Telegram", "failing", palette.muted],
+      ["Email", "on", palette.success],
+    ],
+  ],
+])("status card with %s", (_what, json, expected) => {
+  const rows = statusRows(status(json));
+  expect(rows[0]).toEqual({ label: "Servers", value: "3" });
+  for (const [label, value, dot] of expected)
+    expect(rows).toContainEqual({ label, value, ...(dot ? { dot } : {}) });
+  expect(rows.map((r) => r.label)).toEqual([
+    "Servers",
+    "AI",
+    ...(Object.keys(json).includes("ai_paused") ? ["AI"] : []),
+    ...(Object.keys(json).includes("spend") ? ["Spent"] : []),
+    "Telegram",
+    "Email",
+  ]);
+});
+
+test("seven waiting changes: five on the overview, all seven under Changes and on its badge", async () => {
+  await leaveWaiting(7);
+  const waiting = await api.changes(200, ["pending"]);
+  const problems = await api.problems();
+  const now = await api.status();
+  expect(problems.length).toBeGreaterThan(5);
+  await openHome();
+
+  expect(await shown("Signed in as Dev Demo")).toBeOnTheScreen();
+  await until(() => screen.queryByTestId("status-card") !== null, "the status card");
+  const card = within(screen.getByTestId("status-card"));
+  expect(card.getByText(String(now.servers))).toBeOnTheScreen();
+  expect(card.getByText(`${now.aiProvider} · ${now.aiModel}`)).toBeOnTheScreen();
+  expect(
+    card.getByText(`$${now.todayUsd?.toFixed(2)} today · $${now.thisMonthUsd?.toFixed(2)} this month`),
+  ).toBeOnTheScreen();
+
+  await until(() => tiles().length === 5, "five tiles");
+  waiting
+    .slice(0, 5)
+    .forEach((change, i) => expect(within(tiles()[i]!).getByText(change.title)).toBeOnTheScreen());
+  await shown(problems[0]!.summary);
+  // Summaries repeat across servers: each shows as often as it is among the first five.
+  for (const { summary } of problems) {
+    const times = problems.slice(0, 5).filter((p) => p.summary === summary).length;
+    expect([summary, screen.queryAllByText(summary).length]).toEqual([summary, times]);
+  }
+  await until(() => badge("changes") !== null, "the badges");
+  expect(within(badge("changes")!).getByText("7")).toBeOnTheScreen();
+  expect(within(badge("problems")!).getByText(String(problems.length))).toBeOnTheScreen();
+  for (const tab of ["overview", "servers", "chat"]) expect(badge(tab)).toBeNull();
+
+  // "All" over the waiting changes opens the Changes tab.
+  await act(async () => fireEvent.press(screen.getAllByText("All")[0]!));
+  await until(() => tiles().length === 7, "all seven waiting");
+  expect(screen.queryByText("Signed in as Dev Demo")).toBeNull();
+});
+
+test("nothing waiting and no open problems: plain icons, and the overview and the tabs say so", async () => {
+  await leaveWaiting(0);
+  for (const p of await api.problems()) await api.closeProblem(p.id, "dismissed");
+  await openHome();
+
+  expect(await shown("Nothing is waiting.")).toBeOnTheScreen();
+  expect(await shown("No open problems.")).toBeOnTheScreen();
+  await until(() => screen.queryByTestId("status-card") !== null, "the status card");
+  expect(badge("changes")).toBeNull();
+  expect(badge("problems")).toBeNull();
+
+  await openTab("Changes");
+  expect(await shown("Nothing is waiting for a decision.")).toBeOnTheScreen();
+});
+
+test("tabs keep what they show while another is shown; the title bar leads to the consoles and to More", async () => {
+  await openHome();
+  await openTab("Changes");
+  await press("Decided");
+  const decided = await api.changes(50, ["executing", "completed", "failed", "rejected"]);
+  await until(() => tiles().length === decided.length, "the decided changes");
+
+  await openTab("Overview");
+  await openTab("Changes");
+  expect(tiles()).toHaveLength(decided.length);
+  await openTab("Servers");
+  expect(
+    screen.getByText("The servers, their facts and the issues an AI analysis raised will be here."),
+  ).toBeOnTheScreen();
+
+  await act(async () => fireEvent.press(screen.getByLabelText("More: your account, settings, devices")));
+  await until(() => titled("More"), "the More screen");
+  act(() => router.back());
+  await until(() => screen.queryByLabelText("Consoles") !== null, "the home again");
+  await act(async () => fireEvent.press(screen.getByLabelText("Consoles")));
+  expect(await shown("the consoles")).toBeOnTheScreen();
+  expect(router.canGoBack()).toBe(false);
+});
+
+test("a console removed while its home is open leaves only the note that it is gone", async () => {
+  const { app, hub } = await openHome();
+  await act(() => app.notifier.remove(hub));
+  expect(await shown("That console is no longer in this app.")).toBeOnTheScreen();
+  expect(screen.queryByText("Waiting for a decision")).toBeNull();
+  expect(screen.queryByLabelText("Consoles")).toBeNull();
+});
+
+test("the console's events bring new proposals in without a refresh; a disconnected device is told so", async () => {
+  await openHome();
+  const before = (await api.status()).pendingChanges;
+  await until(() => badge("changes") !== null, "the badge");
+  const made = demo.fleet.proposeChange({ command: "systemctl restart chrony" });
+  await until(() => within(tiles()[0]!).queryByText(String(made.description)) !== null, "the new proposal");
+  await until(
+    () => within(badge("changes")!).queryByText(String(before + 1)) !== null,
+    "the badge to count it",
+  );
+
+  demo.revokeTokens("dev");
+  demo.dropStreams();
+  expect(await shown("This device was disconnected from the console. Connect it again.")).toBeOnTheScreen();
+});
+
+test("pulling the overview down loads it again, and the indicator ends once the status has loaded", async () => {
+  await openHome();
+  await until(() => screen.queryByTestId("status-card") !== null, "the status card");
+  // Nothing on the event stream: only the pull can bring the change in.
+  demo.silence(true);
+  const made = demo.fleet.proposeChange({});
+  await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  expect(screen.queryAllByText(String(made.description))).toHaveLength(0);
+
+  const control = () => screen.UNSAFE_getAllByType(RefreshControl)[0]!;
+  await act(async () => fireEvent(control(), "refresh"));
+  await until(() => screen.queryAllByText(String(made.description)).length > 0, "the new proposal");
+  await until(() => control().props.refreshing === false, "the indicator to end");
+});
