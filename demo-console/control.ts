@@ -32,7 +32,13 @@ export function registerControl(app: FastifyInstance, t: ControlTarget): void {
         Body: { serverId?: string; risk?: string; policyFlags?: boolean; command?: string } | null;
       }>("/propose", async (req) => t.fleet.proposeChange(req.body ?? {}));
       control.post<{
-        Body: { serverId?: string; severity?: string; kind?: string; summary?: string } | null;
+        Body: {
+          serverId?: string;
+          severity?: string;
+          kind?: string;
+          summary?: string;
+          subject?: string;
+        } | null;
       }>("/problem", async (req) => t.fleet.reportProblem(req.body ?? {}));
       control.post<{ Body: { username?: string } | null }>(
         "/revoke",

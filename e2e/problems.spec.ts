@@ -19,14 +19,15 @@ async function reportProblem(
   page: Page,
   urls: ConsoleUrls,
   summary: string,
-): Promise<{ id: string; subject: string }> {
+  subject?: string,
+): Promise<{ id: string; subject: string; status: string }> {
   const response = await page.request.post(new URL("/_demo/problem", urls.httpUrl).href, {
     // A warning in a log that no seeded problem shares: the AI calls it harmless and proposes no change.
-    data: { serverId: "s6", kind: "log_errors", severity: "warning", summary },
+    data: { serverId: "s6", kind: "log_errors", severity: "warning", summary, subject },
   });
   expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { id: unknown; subject: unknown };
-  return { id: String(body.id), subject: String(body.subject) };
+  const body = (await response.json()) as { id: unknown; subject: unknown; status: unknown };
+  return { id: String(body.id), subject: String(body.subject), status: String(body.status) };
 }
 
 test("a problem opened from the home is analysed and then no longer reported", async ({
@@ -35,8 +36,10 @@ test("a problem opened from the home is analysed and then no longer reported", a
   pageErrors,
   snap,
 }) => {
-  const summary = `backup-agent: retrying upload (${Date.now()})`;
-  const problem = await reportProblem(page, consoleUrls, summary);
+  // A log of its own, so that a rule an earlier run made can't cover it.
+  const run = `${Date.now()}-${test.info().repeatEachIndex}-${test.info().retry}`;
+  const summary = `backup-agent: retrying upload (${run})`;
+  const problem = await reportProblem(page, consoleUrls, summary, `backup-agent-${run}.service`);
   await pair(page, consoleUrls, "dev");
 
   // The newest report leads the overview's problems.
@@ -72,8 +75,9 @@ test("a problem opened from the home is analysed and then no longer reported", a
   await expect(page.getByRole("button", { name: "Analyze again" })).toHaveCount(0);
   await snap(page, "problem-silenced");
 
-  // A new report like it is left out: the home lists neither.
-  await reportProblem(page, consoleUrls, summary);
+  // A new report like it, from the same log, is left out: the home lists neither.
+  const again = await reportProblem(page, consoleUrls, summary, problem.subject);
+  expect(again.status).toBe("dismissed");
   await page.getByRole("button", { name: "Any fixes it proposed are under Changes" }).click();
   await expect(page).toHaveURL(consoleHome);
   await expect(page.getByText("Problems the agents report")).toBeVisible();

@@ -97,6 +97,8 @@ export interface ProblemInput {
   severity?: string;
   kind?: string;
   summary?: string;
+  /** The service or log the agent names; picked from the kind's templates when left out. */
+  subject?: string;
 }
 
 /** An agent's report: a repeat raises the count of the open problem, a report a rule covers is left out. */
@@ -112,7 +114,11 @@ export function reportProblem(f: Fleet, input: ProblemInput = {}): Json {
       f.servers.filter((x) => !x.agentless && x.status === "online"),
     );
   }
-  const kinds = PROBLEM_TEMPLATES.filter((t) => input.kind === undefined || t.kind === input.kind);
+  const kinds = PROBLEM_TEMPLATES.filter(
+    (t) =>
+      (input.kind === undefined || t.kind === input.kind) &&
+      (input.subject === undefined || t.subject === input.subject),
+  );
   const base: ProblemTemplate =
     kinds.length > 0
       ? pick(ctx, kinds)
@@ -120,8 +126,9 @@ export function reportProblem(f: Fleet, input: ProblemInput = {}): Json {
           kind: input.kind ?? "log_errors",
           severity: "error",
           summary: "The agent reported a problem",
-          details: null,
-          subject: input.kind ?? "agent",
+          // What the agent saw: the line it reported.
+          details: input.summary ?? null,
+          subject: input.subject ?? input.kind ?? "agent",
           message: "",
           pattern: "",
         };
