@@ -3,18 +3,20 @@ const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 const tseslint = require("typescript-eslint");
 
-const corePaths = [
-  "src/api/**",
-  "src/hubs/hubs.ts",
-  "src/hubs/connect.ts",
-  "src/push/**",
-  "src/update/**",
-];
+const corePaths = ["src/api/**", "src/hubs/hubs.ts", "src/hubs/connect.ts", "src/push/**", "src/update/**"];
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["node_modules/**", "dist/**", ".expo/**", "e2e/screenshots/**", "test-results/**", "playwright-report/**", "demo-console/data/**"],
+    ignores: [
+      "node_modules/**",
+      "dist/**",
+      ".expo/**",
+      "e2e/screenshots/**",
+      "test-results/**",
+      "playwright-report/**",
+      "demo-console/data/**",
+    ],
   },
   {
     files: ["**/*.ts", "**/*.tsx"],
@@ -42,7 +44,10 @@ module.exports = defineConfig([
         "error",
         {
           patterns: [
-            { group: ["react-native", "react-native/*", "react-native-*"], message: "The core must not import react-native." },
+            {
+              group: ["react-native", "react-native/*", "react-native-*"],
+              message: "The core must not import react-native.",
+            },
             { group: ["expo", "expo-*", "expo/*", "@expo/*"], message: "The core must not import expo." },
             { group: ["react", "react-dom"], message: "The core has no React." },
           ],

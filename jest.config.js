@@ -23,7 +23,11 @@ const screens = {
     "/node_modules/react-native-reanimated/plugin/",
     "/node_modules/@react-native/babel-preset/",
   ],
-  testMatch: ["<rootDir>/src/ui/**/*.test.tsx", "<rootDir>/src/app/**/*.test.tsx", "<rootDir>/src/*.test.tsx"],
+  testMatch: [
+    "<rootDir>/src/ui/**/*.test.tsx",
+    "<rootDir>/src/app/**/*.test.tsx",
+    "<rootDir>/src/*.test.tsx",
+  ],
   moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
 };
 

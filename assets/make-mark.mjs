@@ -23,7 +23,8 @@ for (let py = 0; py < size; py++) {
   for (let px = 0; px < size; px++) {
     let hits = 0;
     for (let sy = 0; sy < samples; sy++)
-      for (let sx = 0; sx < samples; sx++) if (inside(px + (sx + 0.5) / samples, py + (sy + 0.5) / samples)) hits++;
+      for (let sx = 0; sx < samples; sx++)
+        if (inside(px + (sx + 0.5) / samples, py + (sy + 0.5) / samples)) hits++;
     const alpha = Math.round((255 * hits) / samples ** 2);
     row.set([r, g, b, alpha], 1 + px * 4);
   }

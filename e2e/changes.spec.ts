@@ -132,7 +132,9 @@ test("a change that conflicts with the network's policy warns in its box and aga
   await snap(page, "conflicts");
 
   await page.getByRole("button", { name: "Approve" }).click();
-  await expect(page.getByText("This would break something your network relies on", { exact: true })).toBeVisible();
+  await expect(
+    page.getByText("This would break something your network relies on", { exact: true }),
+  ).toBeVisible();
   await expect(page.getByText(/Approve it only if you're sure\./)).toBeVisible();
   await expect(page.getByRole("button", { name: "I understand: approve it" })).toBeVisible();
   await page.getByRole("button", { name: "Cancel" }).click();
@@ -161,7 +163,12 @@ test("a change is rejected after its question", async ({ page, consoleUrls, page
   expect(pageErrors).toEqual([]);
 });
 
-test("an edited command is saved and marked with its editor", async ({ page, consoleUrls, pageErrors, snap }) => {
+test("an edited command is saved and marked with its editor", async ({
+  page,
+  consoleUrls,
+  pageErrors,
+  snap,
+}) => {
   const change = await propose(page, consoleUrls, { policyFlags: false });
   await openChange(page, consoleUrls, change.id);
 
@@ -180,7 +187,12 @@ test("an edited command is saved and marked with its editor", async ({ page, con
   expect(pageErrors).toEqual([]);
 });
 
-test("asking the AI for something else answers with its note", async ({ page, consoleUrls, pageErrors, snap }) => {
+test("asking the AI for something else answers with its note", async ({
+  page,
+  consoleUrls,
+  pageErrors,
+  snap,
+}) => {
   const change = await propose(page, consoleUrls, { policyFlags: false });
   await openChange(page, consoleUrls, change.id);
 

@@ -46,7 +46,11 @@ test("the consoles list is the first screen, under the app's title", () => {
   expect(screen.getByText("consoles")).toBeOnTheScreen();
   const header = screen.UNSAFE_getByProps({ title: "Tarnbridge" });
   // The title bar: the background colour, the text colour, no shadow.
-  expect(header.props).toMatchObject({ backgroundColor: palette.background, titleColor: palette.text, hideShadow: true });
+  expect(header.props).toMatchObject({
+    backgroundColor: palette.background,
+    titleColor: palette.text,
+    hideShadow: true,
+  });
 });
 
 test("a location that matches no route gets the not-found page, which leads to the consoles", async () => {

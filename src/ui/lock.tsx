@@ -46,13 +46,17 @@ export async function _deviceLock(reason: string): Promise<boolean | null> {
   }
 }
 
-const noScreenLockNote = "\n\nThis device has no screen lock, so the app can only ask. Set one up to protect approvals.";
+const noScreenLockNote =
+  "\n\nThis device has no screen lock, so the app can only ask. Set one up to protect approvals.";
 
 /**
  * Asks the device's screen lock before a risky action; `question` is a phrase without a question mark.
  * Without a screen lock it falls back to a yes/no dialog, unless `isMounted` says the caller is gone.
  */
-export async function confirmWithDevice(question: string, isMounted: () => boolean = () => true): Promise<boolean> {
+export async function confirmWithDevice(
+  question: string,
+  isMounted: () => boolean = () => true,
+): Promise<boolean> {
   const passed = await _deviceLock(question);
   if (passed !== null) return passed;
   if (!isMounted()) return false;

@@ -1,6 +1,14 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import { type ReactNode, useSyncExternalStore } from "react";
-import { ActivityIndicator, StyleSheet, Text as RNText, type StyleProp, type TextStyle, View, type ViewStyle } from "react-native";
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text as RNText,
+  type StyleProp,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from "react-native";
 import { MD3DarkTheme, type MD3Theme, Snackbar, Text, useTheme } from "react-native-paper";
 
 /** The app's only look is dark; every colour is opaque. */
@@ -157,7 +165,13 @@ const styles = StyleSheet.create({
   headerTitle: { color: palette.text },
   centered: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   muted: { color: palette.muted },
-  badge: { alignSelf: "flex-start", borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2, overflow: "hidden" },
+  badge: {
+    alignSelf: "flex-start",
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    overflow: "hidden",
+  },
   badgeText: { fontSize: 12, fontWeight: "600" },
   code: {
     alignSelf: "stretch",
