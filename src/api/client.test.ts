@@ -263,7 +263,7 @@ describe("requests", () => {
     expect(seen.map((s) => s.url)).toEqual([path]);
   });
 
-  test.each([".", ".."])("the id %p is refused before anything is sent", async (id) => {
+  test.each(["", ".", ".."])("the id %p is refused before anything is sent", async (id) => {
     const { server, seen } = await serve(() => json(200, {}));
     const api = new HubApi(server.url, null);
     for (const call of [
@@ -271,6 +271,7 @@ describe("requests", () => {
       api.revokeDevice(id),
       api.settings(id),
       api.saveGroup({ id, name: "g", description: "", serverIds: [] }),
+      api.deleteConversation(id),
     ]) {
       const error = await failure(call);
       expect(error.status).toBeNull();

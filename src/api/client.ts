@@ -118,9 +118,11 @@ export async function readBody(response: HttpResponse): Promise<unknown> {
 
 /**
  * One id as one path segment. Every HTTP stack here resolves "." and ".." segments before
- * sending, even percent-encoded, so those two can't be sent at all.
+ * sending, even percent-encoded, so those two can't be sent at all; an empty id would name the
+ * whole collection instead of one record.
  */
 function seg(id: string): string {
+  if (id === "") throw new ApiError(null, "An empty id can't be used.");
   if (id === "." || id === "..") throw new ApiError(null, `"${id}" can't be used as an id.`);
   return encodeURIComponent(id);
 }
