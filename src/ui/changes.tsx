@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
@@ -15,15 +15,8 @@ import {
 
 import type { HubApi } from "@/api/client";
 import { isJsonObject, type Change, type Me } from "@/api/models";
-import {
-  apiProvider,
-  changeProvider,
-  markStale,
-  meProvider,
-  pendingProvider,
-  recentProvider,
-  refreshChanges,
-} from "@/hubs/data";
+import { apiProvider, changeProvider, markStale, refreshChanges } from "@/hubs/data";
+import { useChange, useMe, usePending, useRecent } from "./queries";
 
 import { ask, showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted } from "./lock";
@@ -146,8 +139,8 @@ export function ChangesTab({ hubId }: { hubId: string }) {
   const isMounted = useIsMounted();
   const [segment, setSegment] = useState<Segment>("waiting");
   const [refreshing, setRefreshing] = useState(false);
-  const pending = useQuery(pendingProvider(hubId));
-  const recent = useQuery(recentProvider(hubId));
+  const pending = usePending(hubId);
+  const recent = useRecent(hubId);
   const shown = segment === "waiting" ? pending : recent;
 
   const onRefresh = async () => {
@@ -315,8 +308,8 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
   const isMounted = useIsMounted();
   const [busy, setBusy] = useState(false);
   const thenHandled = useRef(false);
-  const change = useQuery(changeProvider(hubId, id));
-  const me = useQuery(meProvider(hubId));
+  const change = useChange(hubId, id);
+  const me = useMe(hubId);
   const changeKey = changeProvider(hubId, id).queryKey;
 
   // While it is approved or running, look again every few seconds; what is cached decides, not a new load.

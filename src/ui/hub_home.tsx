@@ -1,10 +1,10 @@
-import { useQuery } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useMemo, useState } from "react";
 import { StyleSheet, Text as RNText, View } from "react-native";
 import { BottomNavigation, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
-import { goneText, hubProvider, statusProvider } from "@/hubs/data";
+import { goneText } from "@/hubs/data";
+import { useHub, useStatus } from "./queries";
 
 import { ChangesTab } from "./changes";
 import { useConsoleListening } from "./listen";
@@ -73,8 +73,8 @@ function TitleButton({ icon, label, onPress }: { icon: string; label: string; on
 /** The screen of one console: the five tabs, and the event stream while it is open. */
 export function HubHome({ hubId }: { hubId: string }) {
   const router = useRouter();
-  const hub = useQuery(hubProvider(hubId));
-  const status = useQuery(statusProvider(hubId));
+  const hub = useHub(hubId);
+  const status = useStatus(hubId);
   const [index, setIndex] = useState(0);
   useConsoleListening(hubId);
 

@@ -1,17 +1,11 @@
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Card, ProgressBar, Text } from "react-native-paper";
 
 import type { Status } from "@/api/models";
-import {
-  meProvider,
-  pendingProvider,
-  problemsProvider,
-  refreshChanges,
-  refreshProblems,
-  statusProvider,
-} from "@/hubs/data";
+import { refreshChanges, refreshProblems } from "@/hubs/data";
+import { useMe, usePending, useProblems, useStatus } from "./queries";
 
 import { ChangeTile } from "./changes";
 import { useIsMounted } from "./lock";
@@ -92,10 +86,10 @@ export function OverviewTab({ hubId, onSelectTab }: OverviewTabProps) {
   const queryClient = useQueryClient();
   const isMounted = useIsMounted();
   const [refreshing, setRefreshing] = useState(false);
-  const me = useQuery(meProvider(hubId));
-  const status = useQuery(statusProvider(hubId));
-  const pending = useQuery(pendingProvider(hubId));
-  const problems = useQuery(problemsProvider(hubId));
+  const me = useMe(hubId);
+  const status = useStatus(hubId);
+  const pending = usePending(hubId);
+  const problems = useProblems(hubId);
 
   const onRefresh = async () => {
     setRefreshing(true);

@@ -1,4 +1,4 @@
-import { type QueryClient, type QueryKey, useQuery, useQueryClient } from "@tanstack/react-query";
+import { type QueryClient, type QueryKey, useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
@@ -32,12 +32,12 @@ import type { IgnoreOffer, Problem } from "@/api/models";
 import {
   apiProvider,
   markStale,
-  meProvider,
   problemProvider,
   problemsProvider,
   refreshChanges,
   refreshProblems,
 } from "@/hubs/data";
+import { useMe, useProblem, useProblems } from "./queries";
 
 import { useIsMounted } from "./lock";
 import {
@@ -110,7 +110,7 @@ export function ProblemTile({ hubId, problem }: { hubId: string; problem: Proble
 /** The home's Problems tab: every open problem, pulled down to load again. */
 export function ProblemsTab({ hubId }: { hubId: string }) {
   const queryClient = useQueryClient();
-  const problems = useQuery(problemsProvider(hubId));
+  const problems = useProblems(hubId);
   const isMounted = useIsMounted();
   const [refreshing, setRefreshing] = useState(false);
 
@@ -227,8 +227,8 @@ type SheetRequest = {
 /** One problem: what the agent saw, the AI's diagnosis and what can be done about it. */
 export function ProblemScreen({ hubId, id }: { hubId: string; id: string }) {
   const queryClient = useQueryClient();
-  const problem = useQuery(problemProvider(hubId, id));
-  const me = useQuery(meProvider(hubId));
+  const problem = useProblem(hubId, id);
+  const me = useMe(hubId);
   const isMounted = useIsMounted();
   const openHome = useOpenHome(hubId);
   const [busy, setBusy] = useState(false);

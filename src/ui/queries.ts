@@ -1,12 +1,39 @@
 /**
  * The React side of the cached queries: the provider that puts the app's one state (store, live
- * list of consoles, query client) above every screen, and the hooks that read it. Screens show
- * queries with `useQuery(statusProvider(hubId))` and refresh with `useQueryClient()`.
+ * list of consoles, query client) above every screen, and one hook per query that screens show
+ * (`useStatus(hubId)` for `statusProvider(hubId)`, and so on). Screens refresh through the refresh
+ * functions of the data layer with `useQueryClient()`.
  */
 import { QueryClientProvider, useQuery, type QueryClient } from "@tanstack/react-query";
 import { createContext, createElement, useContext, useState, type ReactNode } from "react";
 
-import { AppState, findAppState, hubProvider, hubsProvider } from "../hubs/data";
+import {
+  AppState,
+  _devicesProvider,
+  aiConfigProvider,
+  bulkProvider,
+  changeProvider,
+  conversationsProvider,
+  factsProvider,
+  findAppState,
+  groupsProvider,
+  hubProvider,
+  hubsProvider,
+  issuesProvider,
+  meProvider,
+  pendingProvider,
+  problemProvider,
+  problemsProvider,
+  recentProvider,
+  sectionProvider,
+  serversProvider,
+  statusProvider,
+  threadProvider,
+  updateRunProvider,
+  updatesProvider,
+  usageCallsProvider,
+  usageProvider,
+} from "../hubs/data";
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -55,3 +82,29 @@ export function useHubs() {
 export function useHub(hubId: string) {
   return useQuery(hubProvider(hubId));
 }
+
+// One hook per console query; each shows the cached value and follows its marks.
+
+export const useStatus = (hubId: string) => useQuery(statusProvider(hubId));
+export const useMe = (hubId: string) => useQuery(meProvider(hubId));
+export const useProblems = (hubId: string) => useQuery(problemsProvider(hubId));
+export const useProblem = (hubId: string, id: string) => useQuery(problemProvider(hubId, id));
+export const usePending = (hubId: string) => useQuery(pendingProvider(hubId));
+export const useRecent = (hubId: string) => useQuery(recentProvider(hubId));
+export const useChange = (hubId: string, id: string) => useQuery(changeProvider(hubId, id));
+export const useServers = (hubId: string) => useQuery(serversProvider(hubId));
+export const useFacts = (hubId: string, serverId: string) => useQuery(factsProvider(hubId, serverId));
+export const useIssues = (hubId: string, serverId: string) => useQuery(issuesProvider(hubId, serverId));
+export const useUpdates = (hubId: string) => useQuery(updatesProvider(hubId));
+export const useUpdateRun = (hubId: string, runId: string) => useQuery(updateRunProvider(hubId, runId));
+export const useGroups = (hubId: string) => useQuery(groupsProvider(hubId));
+export const useBulk = (hubId: string) => useQuery(bulkProvider(hubId));
+export const useConversations = (hubId: string) => useQuery(conversationsProvider(hubId));
+export const useThread = (hubId: string, conversationId: string) =>
+  useQuery(threadProvider(hubId, conversationId));
+export const useAiConfig = (hubId: string) => useQuery(aiConfigProvider(hubId));
+export const useSection = (hubId: string, key: string) => useQuery(sectionProvider(hubId, key));
+export const useUsage = (hubId: string) => useQuery(usageProvider(hubId));
+export const useUsageCalls = (hubId: string) => useQuery(usageCallsProvider(hubId));
+/** For the More view only. */
+export const useDevices = (hubId: string) => useQuery(_devicesProvider(hubId));
