@@ -136,6 +136,12 @@ describe("retries", () => {
     await pause(20);
     expect(times).toHaveLength(11);
     expect(screen.result.status).toBe("error");
+    // Another screen showing it finds the failure kept, and asks nothing.
+    const second = show(qc, statusProvider(hub.id));
+    await pause(20);
+    expect(second.result.status).toBe("error");
+    expect(qc.getQueryState(statusProvider(hub.id).queryKey)?.fetchStatus).toBe("idle");
+    second.unsubscribe();
 
     void refreshChanges(qc, hub.id);
     await until(() => times.length === 12, "the refreshed attempt");
@@ -203,7 +209,7 @@ describe("the client follows the list of consoles", () => {
     return Object.assign(server, { handler });
   }
 
-  test("while the list loads there is no such console; its arrival computes the shown queries again", async () => {
+  test("just after start, a query waits for the list instead of calling its console gone", async () => {
     const server = await console();
     const storage = nodePlatform().storage;
     const setUp = new AppState({ storage });
@@ -212,9 +218,14 @@ describe("the client follows the list of consoles", () => {
 
     const app = new AppState({ storage });
     states.push(app);
-    await expect(app.queryClient.fetchQuery(apiProvider(hub.id))).rejects.toThrow(goneText);
+    expect(app.notifier.state.status).toBe("loading");
     const screen = show(app.queryClient, statusProvider(hub.id));
+    const seen = new Set<string>();
+    const unseen = app.queryClient.getQueryCache().subscribe(() => seen.add(screen.result.status));
     await until(() => screen.result.status === "success", "the status");
+    unseen();
+    expect([...seen]).not.toContain("error");
+    expect(screen.result.failureCount).toBe(0);
     expect(screen.result.data?.servers).toBe(1);
     expect(await app.queryClient.fetchQuery(hubProvider(hub.id))).toMatchObject({
       id: hub.id,

@@ -57,9 +57,11 @@ export function makeQueryClient(): QueryClient {
         // Returning to the app or to the network reloads nothing by itself; the console home refreshes what it shows.
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
-        // A screen that opens reloads a kept value only when it was marked stale meanwhile; a kept
-        // failure counts as stale (TanStack marks every failure so), so opening a screen tries again.
+        // A screen that opens reloads a kept value only when it was marked stale meanwhile.
         refetchOnMount: true,
+        // A failure whose retries are used up stays until it is marked stale (a pull to refresh, an
+        // event, the return to the app), not whenever another screen starts showing it.
+        retryOnMount: false,
         // Consoles sit on private networks the system's idea of "online" knows nothing about.
         networkMode: "always",
         // 200 ms, doubling up to 6.4 s, at most 10 times; faults of the program aren't retried.
@@ -96,9 +98,15 @@ export class AppState {
       forget: options.forget,
     });
     states.set(this.queryClient, this);
+    let settled = this.notifier.state.status !== "loading";
     this.unsubscribe = this.notifier.subscribe(() => {
       // A list being read again must not make every console look gone in the meantime.
       if (this.notifier.state.status === "loading") return;
+      // Whatever computed before the first reading waited for it, so nothing is out of date yet.
+      if (!settled) {
+        settled = true;
+        return;
+      }
       void markStale(this.queryClient, { queryKey: ["hubs"] });
       void markStale(this.queryClient, { queryKey: ["hub"] });
     });
@@ -188,13 +196,17 @@ export function apiProvider(hubId: string) {
     queryKey: ["hub", hubId, "api"] as const,
     queryFn: async ({ client }): Promise<HubApi> => {
       const app = appStateOf(client);
-      const list = app.notifier.state;
-      // While the list loads there is no such console yet; the list's arrival recomputes this.
-      if (list.status === "loading") void app.notifier.hubs().catch(() => undefined);
-      const hub = list.status === "loaded" ? list.hubs.find((h) => h.id === hubId) : undefined;
-      if (!hub) throw new DependencyFailure(null, goneText);
-      const token = await app.store.token(hubId);
-      return new HubApi(hub.url, hub.pin, { token });
+      for (;;) {
+        // Just after start the list is still being read from storage: a console that is in the app
+        // must not be called gone meanwhile, so wait for the list (a failed list has no consoles).
+        await app.listSettled();
+        const list = app.notifier.state;
+        const hub = list.status === "loaded" ? list.hubs.find((h) => h.id === hubId) : undefined;
+        if (!hub) throw new DependencyFailure(null, goneText);
+        const token = await app.store.token(hubId);
+        // Read again meanwhile (an add or a remove): make the client from the list as it is now.
+        if (app.notifier.state === list) return new HubApi(hub.url, hub.pin, { token });
+      }
     },
   });
 }
@@ -433,7 +445,7 @@ export class ConsoleListener {
   }
 
   /** Opens the stream unless one is open or ended with a 401. */
-  start(): void {
+  _listen(): void {
     if (this.subscription) return;
     const subscription: Subscription = { stream: null, cancelled: false, ended: false };
     this.subscription = subscription;
@@ -443,8 +455,6 @@ export class ConsoleListener {
   private async run(subscription: Subscription): Promise<void> {
     let api: HubApi;
     try {
-      // Just after start the list may still be loading: the client can be had once it has.
-      await findAppState(this.queryClient)?.listSettled();
       api = await this.queryClient.fetchQuery(apiProvider(this.hubId));
     } catch {
       // No client, nothing to listen to; nothing is shown either.
@@ -477,7 +487,7 @@ export class ConsoleListener {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    this.start();
+    this._listen();
     void refreshChanges(this.queryClient, this.hubId);
     void refreshProblems(this.queryClient, this.hubId);
   }

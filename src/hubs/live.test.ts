@@ -118,7 +118,7 @@ describe("the home's listener against a small console", () => {
     const { app, hub } = await appWith(server.url, "device-token");
     seed(app.queryClient, hub.id);
     const { listener } = listen(app, hub);
-    listener.start();
+    listener._listen();
     await until(() => server.requests.length === 2, "the second connection");
     expect(stale(app.queryClient)).toEqual(["change/42", "pending", "recent", "status"]);
     expect(server.requests[0]?.headers.authorization).toBe("Bearer device-token");
@@ -130,10 +130,10 @@ describe("the home's listener against a small console", () => {
     const server = await scripted([revoked, hold]);
     const { app, hub } = await appWith(server.url, "device-token");
     const { listener, reports } = listen(app, hub);
-    listener.start();
+    listener._listen();
     await until(() => reports.length === 1, "the report");
     expect(reports).toEqual([disconnectedText]);
-    listener.start();
+    listener._listen();
     await pause(50);
     expect(server.requests).toHaveLength(1);
     expect(listener.listening).toBe(false);
@@ -155,7 +155,7 @@ describe("the home's listener against a small console", () => {
     const server = await scripted([hold]);
     const { app, hub } = await appWith(server.url, "device-token");
     const { listener } = listen(app, hub);
-    listener.start();
+    listener._listen();
     await until(() => server.requests.length === 1, "the connection");
     listener.stop();
     await until(() => server.closed() === 1, "the stream to close");
@@ -163,7 +163,7 @@ describe("the home's listener against a small console", () => {
     const gone = new ConsoleListener(app.queryClient, "nosuchconsole", () => {
       throw new Error("nothing may be reported");
     });
-    gone.start();
+    gone._listen();
     await pause(50);
     expect(gone.listening).toBe(false);
     expect(server.requests).toHaveLength(1);
@@ -218,7 +218,7 @@ describe("against the demo console", () => {
 
     const { listener, reports } = listen(app, hub);
     const streams = () => demo.requests.filter((r) => r.path === "/api/v1/events").length;
-    listener.start();
+    listener._listen();
     await until(() => streams() === 1, "the stream");
 
     const version = change().data?.version ?? 0;

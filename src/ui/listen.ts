@@ -19,7 +19,7 @@ export function useConsoleEvents(hubId: string, onDisconnected: (text: string) =
 
   useEffect(() => {
     const listener = new ConsoleListener(queryClient, hubId, (text) => report.current(text));
-    listener.start();
+    listener._listen();
     const subscription = AppState.addEventListener("change", (state) => {
       if (state === "background") listener.pause();
       else if (state === "active") listener.resume();
