@@ -15,6 +15,8 @@ interface Stream {
   sentId: number;
   keepAlive: ReturnType<typeof setInterval>;
   resync: boolean;
+  /** False once the token the stream was opened with has been revoked. */
+  allowed: () => boolean;
 }
 
 const BUFFER_SIZE = 1000;
@@ -38,7 +40,7 @@ export class EventHub {
     const event = { id, line: `id: ${id}\ndata: ${JSON.stringify(payload)}\n\n` };
     this.buffer.push(event);
     if (this.buffer.length > BUFFER_SIZE) this.buffer.shift();
-    if (!this.silent) for (const s of this.streams) this.write(s, event);
+    if (!this.silent) for (const s of [...this.streams]) this.write(s, event);
     return id;
   }
 
@@ -51,6 +53,11 @@ export class EventHub {
     if (!on) for (const s of this.streams) this.catchUp(s);
   }
 
+  /** Ends the streams whose token no longer works: the client's next connection gets its 401. */
+  recheck(): void {
+    for (const s of [...this.streams]) if (!s.allowed()) this.end(s);
+  }
+
   /** Ends every open stream; gives how many there were. */
   drop(): number {
     const n = this.streams.size;
@@ -59,7 +66,12 @@ export class EventHub {
   }
 
   /** Answers an already authorised request with the stream, after replaying what it missed. */
-  attach(res: ServerResponse, lastEventId: string | undefined, headers: Record<string, string>): void {
+  attach(
+    res: ServerResponse,
+    lastEventId: string | undefined,
+    headers: Record<string, string>,
+    allowed: () => boolean,
+  ): void {
     res.writeHead(200, {
       ...headers,
       "content-type": "text/event-stream; charset=utf-8",
@@ -74,9 +86,11 @@ export class EventHub {
       res,
       sentId: this.lastId,
       keepAlive: setInterval(() => {
-        if (!this.silent) res.write(": keep-alive\n\n");
+        if (!stream.allowed()) this.end(stream);
+        else if (!this.silent) res.write(": keep-alive\n\n");
       }, this.keepAliveMs),
       resync: false,
+      allowed,
     };
     this.streams.add(stream);
     res.on("close", () => this.end(stream));
@@ -102,6 +116,10 @@ export class EventHub {
   }
 
   private write(s: Stream, e: StoredEvent): void {
+    if (!s.allowed()) {
+      this.end(s);
+      return;
+    }
     if (e.id <= s.sentId) return;
     s.sentId = e.id;
     s.res.write(e.line);
@@ -119,6 +137,8 @@ export function registerEvents(
   deps: {
     hub: EventHub;
     account: (req: FastifyRequest) => Account;
+    /** Whether the request's token still works. */
+    stillAllowed: (req: FastifyRequest) => boolean;
     corsHeaders: () => Record<string, string>;
   },
 ): void {
@@ -127,6 +147,8 @@ export function registerEvents(
     deps.account(req);
     reply.hijack();
     const last = req.headers["last-event-id"];
-    deps.hub.attach(reply.raw, Array.isArray(last) ? last[0] : last, deps.corsHeaders());
+    deps.hub.attach(reply.raw, Array.isArray(last) ? last[0] : last, deps.corsHeaders(), () =>
+      deps.stillAllowed(req),
+    );
   });
 }

@@ -384,6 +384,31 @@ describe("the console", () => {
     expect(stream.ended()).toBe(true);
   });
 
+  test("a revoked token's open stream ends, and reconnecting answers 401", async () => {
+    const revoked = openEvents(c, c.issueToken("ops", "Revoked"));
+    const removedToken = c.issueToken("viewer", "Removed");
+    const removed = openEvents(c, removedToken);
+    const kept = openEvents(c, c.issueToken("dev", "Kept"));
+    await Promise.all([revoked, removed, kept].map((s) => s.until((t) => t.length > 0)));
+
+    c.revokeTokens("ops");
+    await revoked.until(() => revoked.ended()).catch(() => undefined);
+    expect(revoked.ended()).toBe(true);
+
+    // A device removed from its account loses its stream by the next event at the latest.
+    const me = await request(c, "GET", "/api/v1/me", { token: removedToken });
+    const deviceId = (me.json.device as { id: string }).id;
+    await request(c, "DELETE", `/api/v1/devices/${deviceId}`, { token: removedToken });
+    c.ctx.emit("resync");
+    await removed.until(() => removed.ended()).catch(() => undefined);
+    expect(removed.ended()).toBe(true);
+    expect((await request(c, "GET", "/api/v1/events", { token: removedToken })).status).toBe(401);
+
+    await kept.until((t) => eventsIn(t).some((e) => e.data.type === "resync"));
+    expect(kept.ended()).toBe(false);
+    kept.close();
+  });
+
   test("the Account page shows a pairing link with the pin over HTTPS, without it over HTTP", async () => {
     const page = await request(c, "GET", "/account?user=oncall", { headers: { accept: "text/html" } });
     expect(page.status).toBe(200);
@@ -432,6 +457,22 @@ describe("the console", () => {
       totp: Record<string, string>;
     };
     expect(codes.totp.admin).toMatch(/^\d{6}$/);
+  });
+
+  test("only the API answers other origins: the controls and the Account page don't", async () => {
+    const origin = { origin: "http://127.0.0.1:5555" };
+    const preflight = (path: string) =>
+      fetch(`${c.httpUrl}${path}`, {
+        method: "OPTIONS",
+        headers: { ...origin, "access-control-request-method": "POST" },
+      });
+    const api = await preflight("/api/v1/me");
+    expect([api.status, api.headers.get("access-control-allow-origin")]).toEqual([204, "*"]);
+    for (const path of ["/_demo/pairing", "/_demo/codes", "/account"]) {
+      expect((await preflight(path)).headers.get("access-control-allow-origin")).toBeNull();
+      const read = await fetch(`${c.httpUrl}${path}`, { headers: origin });
+      expect(read.headers.get("access-control-allow-origin")).toBeNull();
+    }
   });
 });
 

@@ -272,6 +272,9 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
       if (requests.length > MAX_RECORDED) requests.splice(0, requests.length - MAX_RECORDED);
       recorded.set(req, entry);
     }
+    // Only the console's API is open to other origins: a web page elsewhere on this machine must
+    // not read the demo's codes or pairing links, nor make the controls act for it.
+    if (!path.startsWith("/api/")) return;
     reply.headers(CORS_HEADERS);
     if (req.method === "OPTIONS") return reply.code(204).send();
   });
@@ -326,7 +329,12 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   };
 
   registerAccountRoutes(app, { store, ctx });
-  registerEvents(app, { hub: events, account: ctx.account, corsHeaders: () => CORS_HEADERS });
+  registerEvents(app, {
+    hub: events,
+    account: ctx.account,
+    stillAllowed: (req) => tokenDevice(req) !== null,
+    corsHeaders: () => CORS_HEADERS,
+  });
   registerAccountPage(app, {
     store,
     fingerprint: cert.fingerprint,
@@ -354,7 +362,11 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     fleet.stop();
   };
 
-  const revokeTokens = (username?: string): number => store.revoke(username);
+  const revokeTokens = (username?: string): number => {
+    const n = store.revoke(username);
+    events.recheck();
+    return n;
+  };
   const setVersion = (v: string): void => {
     ctx.version = v;
   };
