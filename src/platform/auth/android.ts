@@ -1,5 +1,4 @@
 import * as LocalAuthentication from "expo-local-authentication";
-import { AppState } from "react-native";
 
 import { AuthError, type AuthErrorCode, type DeviceAuth } from "./types";
 
@@ -24,24 +23,22 @@ const codes: Record<LocalAuthentication.LocalAuthenticationError, AuthErrorCode>
 export function androidAuth(): DeviceAuth {
   return {
     async isSupported() {
-      return (await LocalAuthentication.hasHardwareAsync()) && (await LocalAuthentication.isEnrolledAsync());
+      // Any screen lock will do, a PIN, pattern or password as well as a fingerprint or face: the
+      // prompt falls back to the credential when there are no biometrics.
+      const level = await LocalAuthentication.getEnrolledLevelAsync();
+      return level !== LocalAuthentication.SecurityLevel.NONE;
     },
     async authenticate(reason) {
-      // A prompt never outlives a trip to the background.
-      const watch = AppState.addEventListener("change", (state) => {
-        if (state === "background") LocalAuthentication.cancelAuthenticate().catch(() => undefined);
+      // The prompt isn't brought back after a trip to the background, and nothing here cancels it on
+      // one: on Android 10 and older the PIN screen is an activity of its own, which the app sees as
+      // going to the background, so cancelling then would end every PIN prompt as it opened.
+      const result = await LocalAuthentication.authenticateAsync({
+        promptMessage: reason,
+        disableDeviceFallback: false,
+        requireConfirmation: true,
       });
-      try {
-        const result = await LocalAuthentication.authenticateAsync({
-          promptMessage: reason,
-          disableDeviceFallback: false,
-          requireConfirmation: true,
-        });
-        if (result.success) return true;
-        throw new AuthError(codes[result.error] ?? "other", result.warning ?? result.error);
-      } finally {
-        watch.remove();
-      }
+      if (result.success) return true;
+      throw new AuthError(codes[result.error] ?? "other", result.warning ?? result.error);
     },
   };
 }

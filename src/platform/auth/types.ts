@@ -19,7 +19,7 @@ export class AuthUnavailable extends Error {
 }
 
 export interface DeviceAuth {
-  /** Whether the device can authenticate the user (hardware and an enrolled credential). */
+  /** Whether the device can authenticate the user: a screen lock (PIN, pattern, password) or biometrics. */
   isSupported(): Promise<boolean>;
   /** Shows the prompt with `reason`; true when the user passed, false when not. */
   authenticate(reason: string): Promise<boolean>;
