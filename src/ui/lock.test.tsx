@@ -35,14 +35,14 @@ beforeEach(() => {
   installPlatform(device);
 });
 
-/** A prompt that stays open until the test answers it. */
+/** A prompt that stays open until the test answers it: passed, failed, or an error such as a cancel. */
 function heldPrompt() {
-  let answer: (passed: boolean) => void = () => undefined;
+  let answer: (outcome: boolean | Error) => void = () => undefined;
   const prompt: AuthAnswer = () =>
-    new Promise<boolean>((resolve) => {
-      answer = resolve;
+    new Promise<boolean>((resolve, reject) => {
+      answer = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
     });
-  return { prompt, answer: (passed: boolean) => act(async () => answer(passed)) };
+  return { prompt, answer: (outcome: boolean | Error) => act(async () => answer(outcome)) };
 }
 
 function renderApp() {
@@ -135,6 +135,32 @@ describe("AppLock", () => {
     await unlock.answer(true);
     expect(device.auth.prompts).toEqual(["Change the AI provider", "Unlock Tarnbridge"]);
     expect(cover()).toBeNull();
+  });
+
+  test.each<[string, boolean | Error, boolean]>([
+    ["cancelled while the app is away locks", new AuthError("cancelled", "Cancelled."), true],
+    ["failed while the app is away locks", false, true],
+    ["passed while the app is away does not lock", true, false],
+  ])("a prompt open when the app leaves, %s on a return after 300 s", async (_, outcome, locks) => {
+    renderApp();
+    const held = heldPrompt();
+    // The unlock that a lock starts fails, so the cover stays to be seen.
+    device.auth.queue(held.prompt, false);
+    const asked = confirmWithDevice("Change the AI provider");
+    await act(async () => undefined);
+    expect(device.auth.prompts).toEqual(["Change the AI provider"]);
+
+    moveTo("background");
+    await held.answer(outcome);
+    expect(await asked).toBe(outcome === true);
+    act(() => jest.advanceTimersByTime(300_000));
+    moveTo("active");
+    await act(async () => undefined);
+
+    expect(cover() !== null).toBe(locks);
+    expect(device.auth.prompts).toEqual(
+      locks ? ["Change the AI provider", "Unlock Tarnbridge"] : ["Change the AI provider"],
+    );
   });
 });
 

@@ -26,6 +26,8 @@ export function setAskDevice(fn: AskDevice | null): void {
 
 // True while a device prompt is open: the app lock and every confirmation share it, so only one prompt shows.
 let asking = false;
+// How many times the device's authentication has passed, so the app lock can tell one passed while it was away.
+let passes = 0;
 
 export function isAsking(): boolean {
   return asking;
@@ -36,7 +38,9 @@ export async function _deviceLock(reason: string): Promise<boolean | null> {
   if (asking) return false;
   asking = true;
   try {
-    return await askDevice(reason);
+    const passed = await askDevice(reason);
+    if (passed) passes += 1;
+    return passed;
   } catch (error) {
     if (error instanceof AuthError) return error.code === "notEnrolled" ? null : false;
     if (error instanceof AuthUnavailable) return null;
@@ -82,6 +86,7 @@ export function useIsMounted(): () => boolean {
 export function AppLock({ children, delay }: { children: ReactNode; delay: number }) {
   const [locked, setLocked] = useState(false);
   const pausedAt = useRef<number | null>(null);
+  const passesAtPause = useRef(0);
   const isMounted = useIsMounted();
 
   const unlock = useCallback(async () => {
@@ -91,14 +96,17 @@ export function AppLock({ children, delay }: { children: ReactNode; delay: numbe
 
   useEffect(() => {
     const subscription = AppState.addEventListener("change", (state) => {
-      // The device prompt itself sends the app to the background and back.
-      if (asking) return;
       if (state === "background") {
+        // Noted even while a prompt is open: the prompt may end while the app is away.
         pausedAt.current = Date.now();
+        passesAtPause.current = passes;
       } else if (state === "active") {
         const since = pausedAt.current;
         pausedAt.current = null;
-        if (since !== null && Date.now() - since >= delay * 1000) {
+        // A prompt that is still open made this trip itself (the device prompt sends the app to the
+        // background and back), and one that passed while the app was away has just checked the user.
+        if (asking || since === null || passes !== passesAtPause.current) return;
+        if (Date.now() - since >= delay * 1000) {
           setLocked(true);
           void unlock();
         }
