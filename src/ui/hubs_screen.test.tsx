@@ -6,7 +6,7 @@ import { ExpoRoot, router, useLocalSearchParams, usePathname } from "expo-router
 import { act, configure, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { getMockContext } from "expo-router/testing-library";
 import { useEffect } from "react";
-import { DeviceEventEmitter, Text } from "react-native";
+import { DeviceEventEmitter, Modal, Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 
 import { startDemoConsole, type DemoConsole } from "../../demo-console/server";
@@ -46,6 +46,18 @@ jest.mock("expo-camera", () => {
     },
   };
 });
+
+// The real AppState with its native side, so that lifecycle changes arrive as the platform sends them.
+jest.unmock("react-native/Libraries/AppState/AppState");
+jest.mock("react-native/Libraries/AppState/NativeAppState", () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ initialAppState: "active" }),
+    getCurrentAppState: (done: (state: { app_state: string }) => void) => done({ app_state: "active" }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  },
+}));
 
 // Every step talks to a real console over HTTPS.
 configure({ asyncUtilTimeout: 10_000 });
@@ -427,6 +439,45 @@ describe("the scanner", () => {
     });
     fireEvent.press(screen.getByLabelText("Back"));
     expect(answers).toEqual(["tarnbridge://pair?hub=a&code=1"]);
+  });
+
+  test("it is a page of the add screen: the app lock covers it, and the system back closes it", async () => {
+    await openAdd();
+    await press("Scan the code");
+    expect(screen.getByTestId("camera")).toBeOnTheScreen();
+    // A modal is a window of its own, above the app lock's cover.
+    expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
+
+    // Five minutes away; only the clock the lock reads moves.
+    device.auth.queue(false);
+    const left = Date.now();
+    act(() => {
+      DeviceEventEmitter.emit("appStateDidChange", { app_state: "background" });
+    });
+    const clock = jest.spyOn(Date, "now").mockReturnValue(left + 300_000);
+    act(() => {
+      DeviceEventEmitter.emit("appStateDidChange", { app_state: "active" });
+    });
+    clock.mockRestore();
+    await act(async () => undefined);
+    expect(screen.getByText("Unlock")).toBeOnTheScreen();
+    expect(screen.queryByTestId("camera")).toBeNull();
+
+    device.auth.queue(true);
+    await press("Unlock");
+    expect(screen.getByTestId("camera")).toBeOnTheScreen();
+
+    act(() => {
+      DeviceEventEmitter.emit("hardwareBackPress");
+    });
+    expect(screen.queryByTestId("camera")).toBeNull();
+    expect(screen.getByText("With the code from your Account page")).toBeOnTheScreen();
+    expect(pathname()).toBe("/add");
+
+    act(() => {
+      DeviceEventEmitter.emit("hardwareBackPress");
+    });
+    await waitFor(() => expect(pathname()).toBe("/"));
   });
 
   test("leaving it, or a refused camera, changes nothing", async () => {

@@ -1,6 +1,6 @@
 import { Stack, useNavigation, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
-import { BackHandler, Image, Modal, ScrollView, StyleSheet, View } from "react-native";
+import { BackHandler, Image, ScrollView, StyleSheet, View } from "react-native";
 import {
   Button,
   Card,
@@ -177,6 +177,8 @@ function codeLabel(recovery: boolean, step: SecondStep, sentVia: string | null):
 }
 
 const addScreenOptions = { title: "Add a console" };
+// The scanner brings its own title bar.
+const scanningOptions = { ...addScreenOptions, headerShown: false };
 
 /** Connects a new console: by a scanned or pasted pairing link, or by password with a second step. */
 export function AddHubScreen() {
@@ -379,11 +381,13 @@ export function AddHubScreen() {
 
   return (
     <View style={styles.page}>
-      <Stack.Screen options={addScreenOptions} />
+      <Stack.Screen options={scanning ? scanningOptions : addScreenOptions} />
       <ScrollView
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
         pointerEvents={busy ? "none" : "auto"}
+        importantForAccessibility={scanning ? "no-hide-descendants" : "auto"}
+        accessibilityElementsHidden={scanning}
       >
         {busy ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
         {error !== null ? (
@@ -484,9 +488,12 @@ export function AddHubScreen() {
           />
         )}
       </ScrollView>
-      <Modal visible={scanning} animationType="slide" onRequestClose={() => scanned(null)}>
-        {scanning ? <ScanScreen onClose={scanned} /> : null}
-      </Modal>
+      {/* A page within this screen rather than a modal window, so that the app lock covers it too. */}
+      {scanning ? (
+        <View style={styles.scanner}>
+          <ScanScreen onClose={scanned} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -584,6 +591,7 @@ function SecondStepView(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
+  scanner: { ...StyleSheet.absoluteFill, backgroundColor: palette.background },
   titleRow: { flexDirection: "row", alignItems: "center" },
   mark: { width: 26, height: 26, marginRight: 10 },
   titleText: { color: palette.text },

@@ -1,6 +1,6 @@
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from "expo-camera";
-import { useEffect, useRef } from "react";
-import { Linking, StyleSheet, View } from "react-native";
+import { useCallback, useEffect, useRef } from "react";
+import { BackHandler, Linking, StyleSheet, View } from "react-native";
 import { Appbar, Button, Card, Text } from "react-native-paper";
 
 import { Centered, palette, Tb } from "./theme";
@@ -9,18 +9,29 @@ const pairingPrefix = "tarnbridge://";
 
 /**
  * The camera page that reads the pairing QR code. It answers `onClose` once: with the text of the
- * first pairing link it sees, or with null when the user leaves.
+ * first pairing link it sees, or with null when the user leaves (its back button or the system's).
  */
 export function ScanScreen({ onClose }: { onClose: (text: string | null) => void }) {
   const [permission, requestPermission] = useCameraPermissions();
   // A ref, not state: two detections in one frame must not both get through.
   const done = useRef(false);
 
-  const finish = (text: string | null) => {
-    if (done.current) return;
-    done.current = true;
-    onClose(text);
-  };
+  const finish = useCallback(
+    (text: string | null) => {
+      if (done.current) return;
+      done.current = true;
+      onClose(text);
+    },
+    [onClose],
+  );
+
+  useEffect(() => {
+    const back = BackHandler.addEventListener("hardwareBackPress", () => {
+      finish(null);
+      return true;
+    });
+    return () => back.remove();
+  }, [finish]);
 
   const asked = useRef(false);
   useEffect(() => {
