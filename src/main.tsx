@@ -2,7 +2,7 @@ import type { QueryClient } from "@tanstack/react-query";
 import { DarkTheme, Stack, ThemeProvider } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect } from "react";
-import { Platform, Text, View } from "react-native";
+import { Platform, View } from "react-native";
 import { PaperProvider, Portal } from "react-native-paper";
 
 import type { AppState } from "./hubs/data";
@@ -82,13 +82,5 @@ export function TarnbridgeApp({ queryClient, state }: TarnbridgeAppProps) {
         </ThemeProvider>
       </PaperProvider>
     </AppStateProvider>
-  );
-}
-
-export function Placeholder() {
-  return (
-    <View>
-      <Text>Tarnbridge</Text>
-    </View>
   );
 }
