@@ -1,11 +1,8 @@
-import { Stack } from "expo-router";
-import { View } from "react-native";
+import { useLocalSearchParams } from "expo-router";
 
-// The More view of the account, settings and devices fills this screen in a later step.
+import { MoreScreen } from "@/ui/more";
+
 export default function MoreRoute() {
-  return (
-    <View style={{ flex: 1 }}>
-      <Stack.Screen options={{ title: "More" }} />
-    </View>
-  );
+  const { hub } = useLocalSearchParams<{ hub: string }>();
+  return <MoreScreen hubId={hub} />;
 }
