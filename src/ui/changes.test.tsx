@@ -1,16 +1,18 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
+import { RefreshControl } from "react-native";
 
 import type { DemoConsole } from "../../demo-console/server";
 import type { HubApi } from "@/api/client";
 import { Change } from "@/api/models";
 
-import { canRollBack, resultView, riskColor, riskText } from "./changes";
+import { canRollBack, ChangesTab, resultView, riskColor, riskText } from "./changes";
 import {
   connect,
   consoleApi,
   disconnect,
   findChange,
   gone,
+  holdRequests,
   openTab,
   removeDataDir,
   renderApp,
@@ -133,6 +135,44 @@ test("the Changes tab lists the waiting and the decided changes with their badge
   await press(decided[0]!.title);
   expect(await shown("Command")).toBeOnTheScreen();
   expect(screen.getByText(decided[0]!.command ?? "")).toBeOnTheScreen();
+});
+
+test("pulling the Changes tab down waits for the segment shown, not for the other one", async () => {
+  connected = await connect(demo, "dev");
+  const { device } = connected;
+  renderApp(connected, "/hub/" + connected.hub.id);
+  await shown("Waiting for a decision");
+  await openTab("Changes");
+  await until(() => screen.queryAllByTestId("change-tile").length > 0, "the waiting changes");
+  // Nothing on the event stream: only the pull brings the new proposal in.
+  demo.silence(true);
+  const made = demo.fleet.proposeChange({ command: "systemctl restart chrony" });
+  const statuses = (url: URL) =>
+    url.pathname === "/api/v1/approvals" ? url.searchParams.get("status") : null;
+  const control = () => screen.UNSAFE_getByType(ChangesTab).findByType(RefreshControl);
+  const pull = async (held: string) => {
+    const slow = holdRequests(device, (url) => statuses(url) === held);
+    await act(async () => fireEvent(control(), "refresh"));
+    await until(() => slow.held() === 1, "the other segment's load");
+    await until(() => control().props.refreshing === false, "the indicator to end");
+    return slow;
+  };
+
+  const decided = await pull("executing,completed,failed,rejected");
+  expect(
+    within(screen.getAllByTestId("change-tile")[0]!).getByText(String(made.description)),
+  ).toBeOnTheScreen();
+  decided.release();
+
+  await api.reject(String(made.id));
+  await press("Decided");
+  await until(() => screen.queryAllByTestId("change-tile").length > 0, "the decided changes");
+  const waiting = await pull("pending");
+  expect(
+    within(screen.getAllByTestId("change-tile")[0]!).getByText(String(made.description)),
+  ).toBeOnTheScreen();
+  expect(within(screen.getAllByTestId("change-tile")[0]!).getByText("rejected")).toBeOnTheScreen();
+  waiting.release();
 });
 
 test("a pending change with conflicts shows every part of its view", async () => {
@@ -342,6 +382,24 @@ describe("a notice's button", () => {
     await press("Reject");
     expect(await shown("Rejected.")).toBeOnTheScreen();
     expect(await shown("rejected")).toBeOnTheScreen();
+  });
+
+  test("?then=approve on a change kept from an earlier visit, rejected elsewhere since, asks nothing", async () => {
+    const c = await findChange(api, flagged, "pending and in conflict");
+    const { device, hub } = await openChange("dev", c.id);
+    expect(screen.getByText("pending")).toBeOnTheScreen();
+    // The screen closes; the app, and the change it loaded, live on.
+    cleanup();
+    await api.reject(c.id);
+
+    renderApp(connected!, `/hub/${hub.id}/change/${c.id}?then=approve`);
+    expect(await shown("rejected")).toBeOnTheScreen();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByText("This would break something your network relies on")).toBeNull();
+    expect(screen.queryByText("Confirm")).toBeNull();
+    expect(device.auth.prompts).toEqual([]);
+    expect(screen.queryByText("Approve")).toBeNull();
+    expect(sent("POST", `/api/v1/approvals/${c.id}/approve`)).toEqual([]);
   });
 
   test.each(["approve", "reject"])("?then=%s on a change decided meanwhile asks nothing", async (then) => {

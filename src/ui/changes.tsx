@@ -15,11 +15,19 @@ import {
 
 import type { HubApi } from "@/api/client";
 import { isJsonObject, type Change, type Me } from "@/api/models";
-import { apiProvider, changeProvider, markStale, refreshChanges } from "@/hubs/data";
+import {
+  apiProvider,
+  changeProvider,
+  markStale,
+  pendingProvider,
+  recentProvider,
+  refreshChanges,
+} from "@/hubs/data";
 import { useChange, useMe, usePending, useRecent } from "./queries";
 
 import { ask, showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted } from "./lock";
+import { loaded } from "./problems";
 import {
   Badge2,
   Centered,
@@ -76,6 +84,11 @@ export function resultView(result: string): { heading: string; body: string } {
     body = [text(parsed.stdout), text(parsed.stderr)].filter((part) => part !== "").join("\n");
   }
   return { heading, body: body === "" ? "(no output)" : body };
+}
+
+/** A confirmation question: yes only through its filled button, labelled with the action. */
+export function _confirm(title: string, text: string, label: string): Promise<boolean> {
+  return ask({ title, text, confirm: label });
 }
 
 function flagLines(change: Change): string[] {
@@ -145,12 +158,10 @@ export function ChangesTab({ hubId }: { hubId: string }) {
 
   const onRefresh = async () => {
     setRefreshing(true);
-    try {
-      // The marking settles once every marked query that is shown has loaded again.
-      await refreshChanges(queryClient, hubId);
-    } finally {
-      if (isMounted()) setRefreshing(false);
-    }
+    void refreshChanges(queryClient, hubId);
+    // The status and the other segment reload too, but only the list shown holds the indicator.
+    await loaded(queryClient, (segment === "waiting" ? pendingProvider : recentProvider)(hubId).queryKey);
+    if (isMounted()) setRefreshing(false);
   };
   const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />;
 
@@ -325,7 +336,7 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [queryClient, hubId, id]);
 
-  const act = async (work: (api: HubApi) => Promise<string | null>): Promise<void> => {
+  const _act = async (work: (api: HubApi) => Promise<string | null>): Promise<void> => {
     setBusy(true);
     try {
       const api = await queryClient.fetchQuery(apiProvider(hubId));
@@ -343,11 +354,11 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
   const approve = async (shown: Change): Promise<void> => {
     const flagged = shown.policyFlags.length > 0;
     if (flagged) {
-      const sure = await ask({
-        title: "This would break something your network relies on",
-        text: flagLines(shown).join("\n") + "\n\nApprove it only if you're sure.",
-        confirm: "I understand: approve it",
-      });
+      const sure = await _confirm(
+        "This would break something your network relies on",
+        flagLines(shown).join("\n") + "\n\nApprove it only if you're sure.",
+        "I understand: approve it",
+      );
       if (!sure) return;
     }
     if (!isMounted()) return;
@@ -356,16 +367,16 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
       isMounted,
     );
     if (!confirmed) return;
-    await act(async (api) => {
+    await _act(async (api) => {
       await api.approve(shown.id, shown.version, flagged);
       return "Approved. It is running now.";
     });
   };
 
   const reject = async (shown: Change): Promise<void> => {
-    const sure = await ask({ title: "Reject this change?", text: "Nothing will run.", confirm: "Reject" });
+    const sure = await _confirm("Reject this change?", "Nothing will run.", "Reject");
     if (!sure) return;
-    await act(async (api) => {
+    await _act(async (api) => {
       await api.reject(shown.id);
       return "Rejected.";
     });
@@ -377,7 +388,7 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
       null,
     );
     if (edited === null) return;
-    await act(async (api) => {
+    await _act(async (api) => {
       await api.edit(shown.id, shown.version, edited.command.trim(), edited.undo.trim());
       return "Saved. Review it, then decide.";
     });
@@ -387,37 +398,50 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
     const text = await showDialog<string | null>((close) => <ReviseDialog close={close} />, null);
     const feedback = (text ?? "").trim();
     if (feedback === "") return;
-    await act(async (api) => revisedNote(await api.revise(shown.id, shown.version, feedback)));
+    await _act(async (api) => revisedNote(await api.revise(shown.id, shown.version, feedback)));
   };
 
   const rollBack = async (shown: Change): Promise<void> => {
-    const sure = await ask({
-      title: "Propose a rollback?",
-      text: "The undo becomes a new change that needs its own approval:\n\n" + (shown.rollbackCommand ?? ""),
-      confirm: "Propose",
-    });
+    const sure = await _confirm(
+      "Propose a rollback?",
+      "The undo becomes a new change that needs its own approval:\n\n" + (shown.rollbackCommand ?? ""),
+      "Propose",
+    );
     if (!sure) return;
-    await act(async (api) => {
+    await _act(async (api) => {
       const made = await api.rollback(shown.id);
       if (isMounted()) openChange(router, hubId, made.id);
       return "Rollback proposed. Approve it to run it.";
     });
   };
 
-  // A notice's button: acted on once, for the change as first seen, and only while it waits.
-  const seen = change.data;
+  // A notice's button acts on the change as the console has it now, not on a copy kept from an
+  // earlier visit (it may have been decided elsewhere since): a kept copy is loaded again first.
   useEffect(() => {
-    if (then === null || thenHandled.current || seen === undefined) return;
+    if (then === null) return;
+    if (queryClient.getQueryData(changeKey) !== undefined) {
+      void markStale(queryClient, { queryKey: changeKey, exact: true });
+    }
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Acted on once, for the first load since the screen opened, and only while the change waits;
+  // a load that failed gets no action either.
+  const fresh = change.isFetchedAfterMount;
+  const seen = fresh && change.status === "success" ? change.data : undefined;
+  useEffect(() => {
+    if (then === null || thenHandled.current || !fresh) return;
     thenHandled.current = true;
-    if (!seen.pending) return;
+    if (seen === undefined || !seen.pending) return;
     // After the first frame, so the screen is there behind the confirmations.
     requestAnimationFrame(() => {
       if (!isMounted()) return;
       void (then === "approve" ? approve(seen) : reject(seen));
     });
-    // Only the first change seen counts; later ones must not start anything.
+    // Only the first result counts; later ones must not start anything.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [seen, then]);
+  }, [fresh, seen, then]);
 
   let body;
   if (change.status === "error") {

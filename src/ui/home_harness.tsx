@@ -20,7 +20,7 @@ import MoreRoute from "@/app/hub/[hub]/more";
 import { AppState, makeQueryClient } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
-import { installPlatform } from "@/platform";
+import { HttpFailure, installPlatform } from "@/platform";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
 
 // Before any test connects, the arranging clients need a device too: this one, not the app's default set.
@@ -152,4 +152,55 @@ export async function findChange(
   const found = all.find(fits);
   if (!found) throw new Error("The demo console has no change that is " + what + ".");
   return found;
+}
+
+export interface Held {
+  /** How many requests are being held. */
+  held(): number;
+  /** Lets the held requests go on, and the later ones through at once. */
+  release(): void;
+}
+
+/**
+ * Holds the app's requests whose address fits until `release`, as a console slow to answer them
+ * would; every other request goes through as usual.
+ */
+export function holdRequests(device: NodePlatformSet, fits: (url: URL) => boolean): Held {
+  const http = device.http;
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let held = 0;
+  device.http = {
+    probe: (host, port, timeoutMs) => http.probe(host, port, timeoutMs),
+    request: async (request) => {
+      if (fits(new URL(request.url))) {
+        held++;
+        await gate;
+        held--;
+      }
+      return http.request(request);
+    },
+  };
+  return {
+    held: () => held,
+    release: () => {
+      device.http = http;
+      open();
+    },
+  };
+}
+
+/** Fails the app's requests whose address fits, as a network that lost the console would. */
+export function failRequests(device: NodePlatformSet, fits: (url: URL) => boolean): () => void {
+  const http = device.http;
+  device.http = {
+    probe: (host, port, timeoutMs) => http.probe(host, port, timeoutMs),
+    request: (request) =>
+      fits(new URL(request.url))
+        ? Promise.reject(new HttpFailure("unreachable", "The console can't be reached."))
+        : http.request(request),
+  };
+  return () => {
+    device.http = http;
+  };
 }

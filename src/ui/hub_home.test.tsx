@@ -10,6 +10,7 @@ import {
   connect,
   consoleApi,
   disconnect,
+  holdRequests,
   openTab,
   removeDataDir,
   renderApp,
@@ -219,16 +220,26 @@ test("the console's events bring new proposals in without a refresh; a disconnec
 });
 
 test("pulling the overview down loads it again, and the indicator ends once the status has loaded", async () => {
-  await openHome();
+  const before = (await api.status()).pendingChanges;
+  const { device } = await openHome();
   await until(() => screen.queryByTestId("status-card") !== null, "the status card");
+  await until(() => badge("changes") !== null, "the badge");
   // Nothing on the event stream: only the pull can bring the change in.
   demo.silence(true);
   const made = demo.fleet.proposeChange({});
   await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(screen.queryAllByText(String(made.description))).toHaveLength(0);
+  // The problems are slow to come: the indicator does not wait for them.
+  const problems = holdRequests(device, (url) => url.pathname === "/api/v1/errors");
 
   const control = () => screen.UNSAFE_getAllByType(RefreshControl)[0]!;
   await act(async () => fireEvent(control(), "refresh"));
   await until(() => screen.queryAllByText(String(made.description)).length > 0, "the new proposal");
   await until(() => control().props.refreshing === false, "the indicator to end");
+  expect(within(badge("changes")!).getByText(String(before + 1))).toBeOnTheScreen();
+  expect(problems.held()).toBe(1);
+
+  demo.fleet.reportProblem({ serverId: "s6", kind: "service_failed", summary: "cron.service failed" });
+  problems.release();
+  expect(await shown("cron.service failed")).toBeOnTheScreen();
 });

@@ -4,12 +4,12 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Card, ProgressBar, Text } from "react-native-paper";
 
 import type { Status } from "@/api/models";
-import { refreshChanges, refreshProblems } from "@/hubs/data";
+import { refreshChanges, refreshProblems, statusProvider } from "@/hubs/data";
 import { useMe, usePending, useProblems, useStatus } from "./queries";
 
 import { ChangeTile } from "./changes";
 import { useIsMounted } from "./lock";
-import { ProblemTile } from "./problems";
+import { loaded, ProblemTile } from "./problems";
 import { errorText, Muted, palette, Tb } from "./theme";
 
 /** How many waiting changes and open problems the overview shows before "All". */
@@ -93,12 +93,11 @@ export function OverviewTab({ hubId, onSelectTab }: OverviewTabProps) {
 
   const onRefresh = async () => {
     setRefreshing(true);
-    try {
-      // Both mark the status; the marking settles once it has loaded again (or failed).
-      await Promise.all([refreshChanges(queryClient, hubId), refreshProblems(queryClient, hubId)]);
-    } finally {
-      if (isMounted()) setRefreshing(false);
-    }
+    void refreshChanges(queryClient, hubId);
+    void refreshProblems(queryClient, hubId);
+    // Both mark the status stale too; the indicator waits for it alone, the lists come in as they load.
+    await loaded(queryClient, statusProvider(hubId).queryKey);
+    if (isMounted()) setRefreshing(false);
   };
 
   return (

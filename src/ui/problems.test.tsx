@@ -12,12 +12,13 @@ import { startDemoConsole, type DemoConsole } from "../../demo-console/server";
 import { HubApi } from "@/api/client";
 import { Me, Paired } from "@/api/models";
 import ProblemRoute from "@/app/hub/[hub]/problem/[id]";
-import { AppState } from "@/hubs/data";
+import { AppState, meProvider } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
 import { installPlatform } from "@/platform";
-import { nodePlatform } from "@/platform/node";
+import { nodePlatform, type NodePlatformSet } from "@/platform/node";
 
+import { failRequests } from "./home_harness";
 import { emptyProblemsText, ProblemsTab, problemTexts, sheetTexts } from "./problems";
 import { showNote } from "./theme";
 
@@ -26,6 +27,7 @@ configure({ asyncUtilTimeout: 10_000 });
 
 let dataDir: string;
 let demo: DemoConsole;
+let device: NodePlatformSet;
 let state: AppState | null = null;
 let app: ReturnType<typeof render> | null = null;
 
@@ -36,7 +38,8 @@ beforeAll(() => {
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 beforeEach(async () => {
-  installPlatform(nodePlatform());
+  device = nodePlatform();
+  installPlatform(device);
   // A fresh fleet for every test: the seeded problems, nothing closed, no rules.
   demo = await startDemoConsole({
     dataDir,
@@ -171,14 +174,42 @@ describe("the Problems tab", () => {
   });
 });
 
+/**
+ * Leaves `username` only these permissions on the console, as an account set up that way would have:
+ * its account answer says so and the console refuses what they don't allow.
+ */
+function narrowAccount(username: string, permissions: string[]): void {
+  const account = demo.ctx.account.bind(demo.ctx);
+  demo.ctx.account = (req) => {
+    const found = account(req);
+    return found.username === username ? { ...found, permissions } : found;
+  };
+}
+
 describe("the problem screen", () => {
-  test.each([
-    ["dev", "all", ["Analyze with AI", "Mark fixed", "Dismiss", "Don't report again…"]],
-    ["oncall", "decide", ["Mark fixed", "Dismiss", "Don't report again…"]],
-    ["viewer", "no", []],
-  ])("%s, with %s permissions, is offered %j", async (username, _, expected) => {
+  test.each<[string, string[] | null, string[]]>([
+    ["dev", null, ["Analyze with AI", "Mark fixed", "Dismiss", "Don't report again…"]],
+    ["oncall", null, ["Mark fixed", "Dismiss", "Don't report again…"]],
+    ["viewer", null, []],
+    ["ops", ["analyze"], ["Analyze with AI"]],
+  ])("%s, with permissions %j (its own when null), is offered %j", async (username, only, expected) => {
+    if (only !== null) narrowAccount(username, only);
     await openProblem(username, await openProblemId(postfix));
     expect(await shownActions()).toEqual(expected);
+  });
+
+  test("a reload of the account that fails keeps the actions of the account as last loaded", async () => {
+    const hub = await openProblem("oncall", await openProblemId(postfix));
+    expect(await shownActions()).toEqual(["Mark fixed", "Dismiss", "Don't report again…"]);
+    const restore = failRequests(device, (url) => url.pathname === "/api/v1/me");
+    // Loaded again once, without the app's retries, which would take most of a minute to give up.
+    const again = { ...meProvider(hub.id), retry: false as const, staleTime: 0 };
+    await act(() => expect(state!.queryClient.fetchQuery(again)).rejects.toThrow());
+    restore();
+    expect(state!.queryClient.getQueryState(again.queryKey)?.status).toBe("error");
+    expect(screen.getByText("Mark fixed")).toBeOnTheScreen();
+    expect(screen.getByText("Dismiss")).toBeOnTheScreen();
+    expect(screen.getByText("Don't report again…")).toBeOnTheScreen();
   });
 
   test.each([

@@ -64,8 +64,11 @@ function reportsPart(problem: Problem): string {
   return problem.count >= 2 ? ` · ${problem.count} reports` : "";
 }
 
-/** Settles once the query has finished loading (or has no load under way). */
-function loaded(queryClient: QueryClient, queryKey: QueryKey): Promise<void> {
+/**
+ * Settles once the query has finished loading, whether it loaded or failed (at once when no load is
+ * under way). A load that starts over, because the query was marked stale again meanwhile, is waited for too.
+ */
+export function loaded(queryClient: QueryClient, queryKey: QueryKey): Promise<void> {
   const cache = queryClient.getQueryCache();
   const idle = () => cache.find({ queryKey, exact: true })?.state.fetchStatus !== "fetching";
   return new Promise((resolve) => {
@@ -261,26 +264,32 @@ export function ProblemScreen({ hubId, id }: { hubId: string; id: string }) {
   };
 
   const dontReportAgain = async () => {
+    // One sheet at a time: a second tap before it shows would replace the first, whose answer never came.
     if (running.current) return;
-    let api: HubApi;
+    running.current = true;
     try {
-      api = await queryClient.fetchQuery(apiProvider(hubId));
-    } catch (error) {
-      if (isMounted()) showError(error);
-      return;
+      let api: HubApi;
+      try {
+        api = await queryClient.fetchQuery(apiProvider(hubId));
+      } catch (error) {
+        if (isMounted()) showError(error);
+        return;
+      }
+      if (!isMounted()) return;
+      const closed = await new Promise<number | null>((close) =>
+        setSheet({
+          load: () => api.ignoreOffer(id),
+          make: (scope, like, pattern) => api.ignoreProblem(id, like, pattern, scope),
+          close,
+        }),
+      );
+      if (isMounted()) setSheet(null);
+      if (closed === null) return;
+      showNote(ignoredNote(closed));
+      reload();
+    } finally {
+      running.current = false;
     }
-    if (!isMounted()) return;
-    const closed = await new Promise<number | null>((close) =>
-      setSheet({
-        load: () => api.ignoreOffer(id),
-        make: (scope, like, pattern) => api.ignoreProblem(id, like, pattern, scope),
-        close,
-      }),
-    );
-    if (isMounted()) setSheet(null);
-    if (closed === null) return;
-    showNote(ignoredNote(closed));
-    reload();
   };
 
   let body: ReactNode;
@@ -291,7 +300,8 @@ export function ProblemScreen({ hubId, id }: { hubId: string; id: string }) {
   } else {
     const p = problem.data;
     const open = p.status === "open";
-    const account = open && me.isSuccess ? me.data : null;
+    // A failed reload of the account keeps the account as last loaded.
+    const account = open ? (me.data ?? null) : null;
     const canAnalyze = account?.can("analyze") ?? false;
     const canDecide = account?.can("decide") ?? false;
     const canIgnore = canDecide && account !== null && consoleAtLeast(account.console.version, ignoreSince);
@@ -411,7 +421,7 @@ export function previewText(reports: number, days: number): string {
   return `On this server it would have caught ${reports} report${reports === 1 ? "" : "s"} in the last ${days} days.`;
 }
 
-function Heading({ children }: { children: string }) {
+function _Heading({ children }: { children: string }) {
   return <Muted style={styles.heading}>{children}</Muted>;
 }
 
@@ -569,7 +579,7 @@ export function IgnoreSheet({
         <Text style={styles.sheetTitle}>{sheetTexts.title}</Text>
         <Muted>{sheetTexts.intro}</Muted>
         {o.coveredBy.length > 0 ? <Text style={styles.warning}>{coveredText(o.coveredBy)}</Text> : null}
-        <Heading>What</Heading>
+        <_Heading>What</_Heading>
         {o.canMatchLike ? (
           <Choice label="Messages like" selected={matchLike} disabled={busy} onSelect={() => choose(true)}>
             <Text style={styles.pattern}>{o.pattern}</Text>
@@ -586,7 +596,7 @@ export function IgnoreSheet({
           disabled={busy}
           onSelect={() => choose(false)}
         />
-        <Heading>Where</Heading>
+        <_Heading>Where</_Heading>
         {o.scopes.length > 1 ? (
           o.scopes.map((value) => (
             <Choice
