@@ -57,6 +57,14 @@ const ACCOUNTS: DemoAccount[] = [
     email: null,
   },
   {
+    username: "analyst",
+    displayName: "Ana Analyst",
+    permissions: ["analyze"],
+    orgIds: ["acme"],
+    secondStep: null,
+    email: null,
+  },
+  {
     username: "viewer",
     displayName: "Vee Viewer",
     permissions: [],

@@ -174,26 +174,13 @@ describe("the Problems tab", () => {
   });
 });
 
-/**
- * Leaves `username` only these permissions on the console, as an account set up that way would have:
- * its account answer says so and the console refuses what they don't allow.
- */
-function narrowAccount(username: string, permissions: string[]): void {
-  const account = demo.ctx.account.bind(demo.ctx);
-  demo.ctx.account = (req) => {
-    const found = account(req);
-    return found.username === username ? { ...found, permissions } : found;
-  };
-}
-
 describe("the problem screen", () => {
-  test.each<[string, string[] | null, string[]]>([
-    ["dev", null, ["Analyze with AI", "Mark fixed", "Dismiss", "Don't report again…"]],
-    ["oncall", null, ["Mark fixed", "Dismiss", "Don't report again…"]],
-    ["viewer", null, []],
-    ["ops", ["analyze"], ["Analyze with AI"]],
-  ])("%s, with permissions %j (its own when null), is offered %j", async (username, only, expected) => {
-    if (only !== null) narrowAccount(username, only);
+  test.each<[string, string[]]>([
+    ["dev", ["Analyze with AI", "Mark fixed", "Dismiss", "Don't report again…"]],
+    ["oncall", ["Mark fixed", "Dismiss", "Don't report again…"]],
+    ["analyst", ["Analyze with AI"]],
+    ["viewer", []],
+  ])("%s is offered %j", async (username, expected) => {
     await openProblem(username, await openProblemId(postfix));
     expect(await shownActions()).toEqual(expected);
   });
