@@ -50,6 +50,8 @@ async function openChange(username: string, id: string, then?: string): Promise<
 
 /** Presses the last element with this text: a dialog's button comes after the screen's. */
 async function press(text: string): Promise<void> {
+  // The actions appear once the account has loaded, which may be after the change itself.
+  await shown(text);
   const all = screen.getAllByText(text);
   await act(async () => fireEvent.press(all[all.length - 1]!));
 }

@@ -23,11 +23,10 @@ import {
   recentProvider,
   refreshChanges,
 } from "@/hubs/data";
-import { useChange, useMe, usePending, useRecent } from "./queries";
+import { loaded, useChange, useMe, usePending, useRecent } from "./queries";
 
 import { ask, showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted } from "./lock";
-import { loaded } from "./problems";
 import {
   Badge2,
   Centered,

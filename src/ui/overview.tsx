@@ -5,11 +5,11 @@ import { Button, Card, ProgressBar, Text } from "react-native-paper";
 
 import type { Status } from "@/api/models";
 import { refreshChanges, refreshProblems, statusProvider } from "@/hubs/data";
-import { useMe, usePending, useProblems, useStatus } from "./queries";
+import { loaded, useMe, usePending, useProblems, useStatus } from "./queries";
 
 import { ChangeTile } from "./changes";
 import { useIsMounted } from "./lock";
-import { loaded, ProblemTile } from "./problems";
+import { ProblemTile } from "./problems";
 import { errorText, Muted, palette, Tb } from "./theme";
 
 /** How many waiting changes and open problems the overview shows before "All". */

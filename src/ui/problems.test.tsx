@@ -18,7 +18,7 @@ import { TarnbridgeApp } from "@/main";
 import { installPlatform } from "@/platform";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
 
-import { failRequests } from "./home_harness";
+import { failRequests, shown } from "./home_harness";
 import { emptyProblemsText, ProblemsTab, problemTexts, sheetTexts } from "./problems";
 import { showNote } from "./theme";
 
@@ -114,7 +114,11 @@ async function openProblem(username: string, id: string) {
   return hub;
 }
 
-const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
+/** Presses a button, once it is there: the actions appear only after the account has loaded. */
+async function press(text: string): Promise<void> {
+  const button = await shown(text);
+  await act(async () => fireEvent.press(button));
+}
 
 const actionLabels = ["Analyze with AI", "Analyze again", "Mark fixed", "Dismiss", "Don't report again…"];
 /** Actions appear only once the account has loaded, so wait for the account's own request. */

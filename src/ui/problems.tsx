@@ -1,4 +1,4 @@
-import { type QueryClient, type QueryKey, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
@@ -37,7 +37,7 @@ import {
   refreshChanges,
   refreshProblems,
 } from "@/hubs/data";
-import { useMe, useProblem, useProblems } from "./queries";
+import { loaded, useMe, useProblem, useProblems } from "./queries";
 
 import { useIsMounted } from "./lock";
 import {
@@ -62,23 +62,6 @@ export const emptyProblemsText =
 /** " · 3 reports" for a problem reported more than once; nothing otherwise. */
 function reportsPart(problem: Problem): string {
   return problem.count >= 2 ? ` · ${problem.count} reports` : "";
-}
-
-/**
- * Settles once the query has finished loading, whether it loaded or failed (at once when no load is
- * under way). A load that starts over, because the query was marked stale again meanwhile, is waited for too.
- */
-export function loaded(queryClient: QueryClient, queryKey: QueryKey): Promise<void> {
-  const cache = queryClient.getQueryCache();
-  const idle = () => cache.find({ queryKey, exact: true })?.state.fetchStatus !== "fetching";
-  return new Promise((resolve) => {
-    if (idle()) return resolve();
-    const unsubscribe = cache.subscribe(() => {
-      if (!idle()) return;
-      unsubscribe();
-      resolve();
-    });
-  });
 }
 
 /** The AI mark: this problem or section carries the AI's diagnosis. */

@@ -4,7 +4,7 @@
  * (`useStatus(hubId)` for `statusProvider(hubId)`, and so on). Screens refresh through the refresh
  * functions of the data layer with `useQueryClient()`.
  */
-import { QueryClientProvider, useQuery, type QueryClient } from "@tanstack/react-query";
+import { QueryClientProvider, useQuery, type QueryClient, type QueryKey } from "@tanstack/react-query";
 import { createContext, createElement, useContext, useState, type ReactNode } from "react";
 
 import {
@@ -71,6 +71,23 @@ export function useAppState(): AppState {
   const app = useContext(AppStateContext);
   if (!app) throw new Error("useAppState needs an AppStateProvider above it.");
   return app;
+}
+
+/**
+ * Settles once the query has finished loading, whether it loaded or failed (at once when no load is
+ * under way). A load that starts over, because the query was marked stale again meanwhile, is waited for too.
+ */
+export function loaded(queryClient: QueryClient, queryKey: QueryKey): Promise<void> {
+  const cache = queryClient.getQueryCache();
+  const idle = () => cache.find({ queryKey, exact: true })?.state.fetchStatus !== "fetching";
+  return new Promise((resolve) => {
+    if (idle()) return resolve();
+    const unsubscribe = cache.subscribe(() => {
+      if (!idle()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
 }
 
 /** The live list of consoles. */
