@@ -451,10 +451,11 @@ describe("the scanner", () => {
     // Five minutes away; only the clock the lock reads moves.
     device.auth.queue(false);
     const left = Date.now();
+    const clock = jest.spyOn(Date, "now").mockReturnValue(left);
     act(() => {
       DeviceEventEmitter.emit("appStateDidChange", { app_state: "background" });
     });
-    const clock = jest.spyOn(Date, "now").mockReturnValue(left + 300_000);
+    clock.mockReturnValue(left + 300_000);
     act(() => {
       DeviceEventEmitter.emit("appStateDidChange", { app_state: "active" });
     });
