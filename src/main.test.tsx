@@ -11,15 +11,9 @@ import { palette, showNote } from "./ui/theme";
 
 // The real AppState with its native side, so that lifecycle changes arrive as the platform sends them.
 jest.unmock("react-native/Libraries/AppState/AppState");
-jest.mock("react-native/Libraries/AppState/NativeAppState", () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({ initialAppState: "active" }),
-    getCurrentAppState: (done: (state: { app_state: string }) => void) => done({ app_state: "active" }),
-    addListener: () => undefined,
-    removeListeners: () => undefined,
-  },
-}));
+jest.mock("react-native/Libraries/AppState/NativeAppState", () =>
+  jest.requireActual("@/testing/native_app_state"),
+);
 
 let device: NodePlatformSet;
 

@@ -13,15 +13,9 @@ import { AppStateProvider } from "./queries";
 // The preset stubs AppState out; the real one with its native side lets lifecycle changes arrive
 // as the platform sends them.
 jest.unmock("react-native/Libraries/AppState/AppState");
-jest.mock("react-native/Libraries/AppState/NativeAppState", () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({ initialAppState: "active" }),
-    getCurrentAppState: (done: (state: { app_state: string }) => void) => done({ app_state: "active" }),
-    addListener: () => undefined,
-    removeListeners: () => undefined,
-  },
-}));
+jest.mock("react-native/Libraries/AppState/NativeAppState", () =>
+  jest.requireActual("@/testing/native_app_state"),
+);
 
 const moveTo = (state: "background" | "active") =>
   act(() => {

@@ -12,15 +12,9 @@ import { tarnbridgeTheme } from "./theme";
 // The preset stubs AppState out entirely; give the real one its native side, so that lifecycle changes
 // arrive as the platform sends them ("appStateDidChange" on the device event emitter).
 jest.unmock("react-native/Libraries/AppState/AppState");
-jest.mock("react-native/Libraries/AppState/NativeAppState", () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({ initialAppState: "active" }),
-    getCurrentAppState: (done: (state: { app_state: string }) => void) => done({ app_state: "active" }),
-    addListener: () => undefined,
-    removeListeners: () => undefined,
-  },
-}));
+jest.mock("react-native/Libraries/AppState/NativeAppState", () =>
+  jest.requireActual("@/testing/native_app_state"),
+);
 
 function moveTo(state: "background" | "active") {
   act(() => {
