@@ -3,7 +3,14 @@ const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 const tseslint = require("typescript-eslint");
 
-const corePaths = ["src/api/**", "src/hubs/hubs.ts", "src/hubs/connect.ts", "src/push/**", "src/update/**"];
+const corePaths = [
+  "src/api/**",
+  "src/hubs/hubs.ts",
+  "src/hubs/connect.ts",
+  "src/hubs/data.ts",
+  "src/push/**",
+  "src/update/**",
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -50,6 +57,10 @@ module.exports = defineConfig([
             },
             { group: ["expo", "expo-*", "expo/*", "@expo/*"], message: "The core must not import expo." },
             { group: ["react", "react-dom"], message: "The core has no React." },
+            {
+              group: ["@/ui", "@/ui/*", "@/app", "@/app/*", "**/ui/*", "**/app/*", "**/ui", "**/app"],
+              message: "The core doesn't reach up into the screens or routes.",
+            },
           ],
         },
       ],

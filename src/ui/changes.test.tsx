@@ -20,7 +20,7 @@ import {
   startConsole,
   until,
   type Connected,
-} from "./home_harness";
+} from "@/testing/home_harness";
 import { palette } from "./theme";
 
 let demo: DemoConsole;

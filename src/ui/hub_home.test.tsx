@@ -18,7 +18,7 @@ import {
   startConsole,
   until,
   type Connected,
-} from "./home_harness";
+} from "@/testing/home_harness";
 import { statusRows } from "./overview";
 import { palette } from "./theme";
 

@@ -18,7 +18,7 @@ import { TarnbridgeApp } from "@/main";
 import { installPlatform } from "@/platform";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
 
-import { failRequests, shown } from "./home_harness";
+import { failRequests, shown } from "@/testing/home_harness";
 import { emptyProblemsText, ProblemsTab, problemTexts, sheetTexts } from "./problems";
 import { showNote } from "./theme";
 
