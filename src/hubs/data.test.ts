@@ -201,6 +201,73 @@ describe("retries", () => {
   });
 });
 
+describe("which failures are tried again", () => {
+  /** A console that answers the status with `status` until told otherwise, counting what it is asked. */
+  async function refusing(status: number) {
+    const asked = { count: 0, status };
+    const server = await startHttpServer((req, res) => {
+      if (req.url === "/api/v1/status") asked.count++;
+      const ok = asked.status === 200;
+      res.writeHead(asked.status, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(ok ? { servers: 3 } : { detail: "Refused with " + asked.status + "." }));
+    });
+    servers.push(server);
+    return { url: server.url, asked };
+  }
+
+  test.each([400, 401, 403, 404, 409, 410, 422])("%i fails at once, asked once", async (status) => {
+    const { url, asked } = await refusing(status);
+    const { app, hub } = await withConsole(url);
+    const screen = show(app.queryClient, statusProvider(hub.id));
+    await until(() => screen.result.status === "error", "the failure");
+    expect(screen.result.error?.message).toBe("Refused with " + status + ".");
+    expect(screen.result.failureCount).toBe(1);
+    // Past the first retry's delay nothing more is asked.
+    await pause(300);
+    expect(asked.count).toBe(1);
+    screen.unsubscribe();
+  });
+
+  test.each([408, 425, 429, 500, 502, 503])("%i is tried again until the console answers", async (status) => {
+    const { url, asked } = await refusing(status);
+    const { app, hub } = await withConsole(url);
+    const screen = show(app.queryClient, statusProvider(hub.id));
+    await until(() => asked.count >= 2, "a second try");
+    expect(screen.result.status).toBe("pending");
+    asked.status = 200;
+    await until(() => screen.result.status === "success", "the value");
+    expect(screen.result.data?.servers).toBe(3);
+    screen.unsubscribe();
+  });
+
+  test("a storage read that fails is tried again like a network failure", async () => {
+    const handler = statusConsole();
+    const server = await startHttpServer(handler);
+    servers.push(server);
+    const storage = nodePlatform().storage;
+    let failures = 1;
+    const flaky = {
+      getItem: (key: string) => {
+        if (key.startsWith("token.") && failures > 0) {
+          failures--;
+          return Promise.reject(new Error("The keystore is locked."));
+        }
+        return storage.getItem(key);
+      },
+      setItem: (key: string, value: string) => storage.setItem(key, value),
+      deleteItem: (key: string) => storage.deleteItem(key),
+    };
+    const app = new AppState({ storage: flaky });
+    states.push(app);
+    const hub = await app.notifier.add(paired(), null, server.url);
+    const screen = show(app.queryClient, statusProvider(hub.id));
+    await until(() => screen.result.status === "success", "the value");
+    expect(failures).toBe(0);
+    expect(handler.asked).toBe(1);
+    screen.unsubscribe();
+  });
+});
+
 describe("the client follows the list of consoles", () => {
   async function console(): Promise<TestServer & { handler: ReturnType<typeof statusConsole> }> {
     const handler = statusConsole();

@@ -40,10 +40,27 @@ export const maxRetries = 10;
  */
 export class DependencyFailure extends ApiError {}
 
-/** Failures worth another try: the console's and the network's. Anything else is a fault of the program. */
-function retriable(error: unknown): boolean {
+/**
+ * Answers that a later try may change: the console busy, restarting or asking to slow down. Every
+ * other refusal (400, 401, 403, 404, 409, 410, 422, ...) says the same however often it is asked.
+ */
+const passingStatus = (status: number) => status === 408 || status === 425 || status === 429 || status >= 500;
+
+/**
+ * Failures worth another try: the network's, the console's passing ones, and anything else the
+ * device threw (a storage read that failed). A refusal that can't change, a query this one depends
+ * on, and faults of the program are not.
+ */
+export function retriable(error: unknown): boolean {
   if (error instanceof DependencyFailure) return false;
-  return error instanceof ApiError || error instanceof HttpFailure || error instanceof UntrustedCertificate;
+  if (error instanceof ApiError) return error.status === null || passingStatus(error.status);
+  if (error instanceof HttpFailure || error instanceof UntrustedCertificate) return true;
+  return !(
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError
+  );
 }
 
 export function makeQueryClient(): QueryClient {
@@ -64,7 +81,7 @@ export function makeQueryClient(): QueryClient {
         retryOnMount: false,
         // Consoles sit on private networks the system's idea of "online" knows nothing about.
         networkMode: "always",
-        // 200 ms, doubling up to 6.4 s, at most 10 times; faults of the program aren't retried.
+        // 200 ms, doubling up to 6.4 s, at most 10 times; refusals and faults of the program aren't retried.
         retry: (failureCount, error) => failureCount < maxRetries && retriable(error),
         retryDelay: (failureCount) => Math.min(firstRetryMs * 2 ** failureCount, maxRetryMs),
       },
