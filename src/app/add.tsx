@@ -1,5 +1,10 @@
+import { useLocalSearchParams } from "expo-router";
+
 import { AddHubScreen } from "@/ui/hubs_screen";
 
+const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
 export default function AddHubRoute() {
-  return <AddHubScreen />;
+  const { link, address } = useLocalSearchParams<{ link?: string | string[]; address?: string | string[] }>();
+  return <AddHubScreen link={first(link) ?? ""} address={first(address) ?? ""} />;
 }

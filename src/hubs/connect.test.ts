@@ -7,12 +7,15 @@ import { ApiError } from "../api/client";
 import { SecondStep } from "../api/models";
 import { UntrustedCertificate } from "../api/pinning";
 import { installPlatform, type DeviceInfo } from "../platform";
+import { webHttp } from "../platform/http/web";
 import { nodePlatform } from "../platform/node";
 import { testCerts, type TestCert } from "../testing/certs";
 import { closedPort, startHttpsServer, type Handler, type TestServer } from "../testing/servers";
 import {
+  browserCertificateText,
   checkConsole,
   finishSignIn,
+  notAConsoleText,
   PairingLink,
   pairWithLink,
   sendSignInCode,
@@ -75,6 +78,11 @@ describe("thisDevice", () => {
     installPlatform(nodePlatform({ device, app: { versionName: "2.3.4", buildNumber: "77" } }));
     expect(await thisDevice()).toEqual({ ...expected, version: "2.3.4" });
   });
+
+  test("unreadable package information leaves the version out instead of failing the sign-in", async () => {
+    installPlatform(nodePlatform({ app: null }));
+    expect(await thisDevice()).toEqual({ name: "Google Pixel 8", platform: "android", version: "" });
+  });
 });
 
 describe("checkConsole", () => {
@@ -117,6 +125,30 @@ describe("checkConsole", () => {
       expect(error).toBeInstanceOf(ApiError);
       expect(error).toMatchObject({ status: null, detail: text });
     }
+  });
+
+  test("an address with a page's path, where nothing answers as a console, says so", async () => {
+    const server = await serve(certs.caSigned, (req, res) => {
+      res.writeHead(req.url === "/api/v1/meta" ? 200 : 404, { "Content-Type": "application/json" });
+      res.end(
+        JSON.stringify(req.url === "/api/v1/meta" ? { product: "Tarnbridge" } : { detail: "Not found." }),
+      );
+    });
+    const error = await failure(checkConsole(server.url + "/account", null));
+    expect(error).toMatchObject({ status: 404, detail: notAConsoleText });
+    await expect(checkConsole(server.url, null)).resolves.toMatchObject({ product: "Tarnbridge" });
+  });
+
+  test("in a browser, a certificate it refused comes with the way to accept it there", async () => {
+    const device = nodePlatform();
+    device.http = webHttp(globalThis.fetch);
+    installPlatform(device);
+    const server = await serve(certs.selfSigned, meta({ product: "Tarnbridge", api: 1 }));
+    expect(await failure(checkConsole(server.url, null))).toMatchObject({ detail: browserCertificateText });
+    // A plain address that nothing answers gets the usual text.
+    expect(await failure(checkConsole(`http://127.0.0.1:${await closedPort()}`, null))).toMatchObject({
+      detail: unreachable,
+    });
   });
 
   test("a self-signed console without a pin is probed and needs the user's trust", async () => {

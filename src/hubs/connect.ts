@@ -6,7 +6,7 @@
 import { ApiError, HubApi, type DeviceDescription } from "../api/client";
 import type { Meta, Paired, SecondStep } from "../api/models";
 import { normalizePin, probeCertificate, UntrustedCertificate } from "../api/pinning";
-import { platform } from "../platform";
+import { HttpFailure, platform } from "../platform";
 import { normalizeUrl } from "./hubs";
 
 export type { DeviceDescription };
@@ -14,14 +14,27 @@ export type { DeviceDescription };
 /** The only API version this app speaks; 0 is an older console that doesn't say. */
 const spokenApi = 1;
 
+export const notAConsoleText =
+  "Nothing answers as a Tarnbridge console at that address. Give the console's own address, without a page's path.";
+
+export const browserCertificateText =
+  "Can't reach the console. If it uses a certificate of its own, open its address in this browser once and accept the certificate, then try again.";
+
 /** Identifies the console at url and makes sure this app can use it. */
 export async function checkConsole(url: string, pin: string | null): Promise<Meta> {
   let meta: Meta;
   try {
     meta = await new HubApi(url, pin).meta();
   } catch (error) {
+    // A web server that isn't a console there, most often a page's address pasted for the console's.
+    if (error instanceof ApiError && error.status === 404) throw new ApiError(404, notAConsoleText);
     // No answer and no pin: maybe only the certificate stood in the way, which the user may accept.
     if (error instanceof ApiError && error.status === null && pin === null) {
+      // A browser decides on certificates itself and shows the app nothing of them.
+      const unreachable = error.cause instanceof HttpFailure && error.cause.kind === "unreachable";
+      if (unreachable && platform().http.ownsTls === true && url.startsWith("https:")) {
+        throw new ApiError(null, browserCertificateText, { cause: error });
+      }
       const report = await probeCertificate(url).catch(() => null);
       if (report && !report.publiclyTrusted) throw new UntrustedCertificate(report.fingerprint);
     }
@@ -35,7 +48,11 @@ export async function checkConsole(url: string, pin: string | null): Promise<Met
 
 /** What the console is told about this phone; an unknown device is described by nothing at all. */
 export async function thisDevice(): Promise<DeviceDescription> {
-  const version = (await platform().info.app()).versionName;
+  // The version only describes the device: a failure to read it costs the description, not the sign-in.
+  const version = await platform()
+    .info.app()
+    .then((app) => app.versionName)
+    .catch(() => "");
   let manufacturer: string;
   let model: string;
   try {

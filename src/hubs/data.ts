@@ -117,13 +117,15 @@ export class AppState {
     states.set(this.queryClient, this);
     let settled = this.notifier.state.status !== "loading";
     this.unsubscribe = this.notifier.subscribe(() => {
+      const { status } = this.notifier.state;
       // A list being read again must not make every console look gone in the meantime.
-      if (this.notifier.state.status === "loading") return;
+      if (status === "loading") return;
+      const first = !settled;
+      settled = true;
+      // Nor a read that failed: the queries keep what they had, and the list's own query retries.
+      if (status === "failed") return;
       // Whatever computed before the first reading waited for it, so nothing is out of date yet.
-      if (!settled) {
-        settled = true;
-        return;
-      }
+      if (first) return;
       void markStale(this.queryClient, { queryKey: ["hubs"] });
       void markStale(this.queryClient, { queryKey: ["hub"] });
     });
@@ -185,9 +187,11 @@ function queryOptions<T, K extends QueryKey>(
 export function hubsProvider() {
   return queryOptions({
     queryKey: ["hubs"] as const,
-    queryFn: ({ client }) => appStateOf(client).notifier.hubs(),
-    // The live list keeps its own state; asking it again gives the same answer.
-    retry: false,
+    queryFn: ({ client }) => {
+      const { notifier } = appStateOf(client);
+      // The live list keeps its state; a read that failed is made again rather than given back.
+      return notifier.state.status === "failed" ? notifier.refresh() : notifier.hubs();
+    },
   });
 }
 

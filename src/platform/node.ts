@@ -16,8 +16,8 @@ export interface NodePlatformOptions {
   trustedCAs?: readonly string[];
   /** Keeps the encrypted storage in this file (and its key in file + ".key"); in memory otherwise. */
   storageFile?: string;
-  /** Replaces the default package information field by field. */
-  app?: Partial<AppInfo>;
+  /** Replaces the default package information field by field; null makes `info.app()` fail. */
+  app?: Partial<AppInfo> | null;
   /** The device information; null makes `info.device()` fail. */
   device?: DeviceInfo | null;
   /** The first answers of the scripted device authentication (more can be queued later). */

@@ -2,16 +2,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import {
-  Button,
-  Card,
-  Dialog,
-  Icon,
-  ProgressBar,
-  SegmentedButtons,
-  Text,
-  TextInput,
-} from "react-native-paper";
+import { Button, Card, Dialog, Icon, SegmentedButtons, Text, TextInput } from "react-native-paper";
 
 import type { HubApi } from "@/api/client";
 import { isJsonObject, type Change, type Me } from "@/api/models";
@@ -27,6 +18,7 @@ import { loaded, useChange, useMe, usePending, useRecent } from "./queries";
 
 import { ask, showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted } from "./lock";
+import { spendThen, useWayUp } from "./nav";
 import {
   Badge2,
   Centered,
@@ -39,6 +31,7 @@ import {
   showError,
   showNote,
   Tb,
+  ThinBar,
 } from "./theme";
 
 const lavender = "#C9B8FF";
@@ -321,6 +314,7 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
   const change = useChange(hubId, id);
   const me = useMe(hubId);
   const changeKey = changeProvider(hubId, id).queryKey;
+  const up = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
 
   // While it is approved or running, look again every few seconds; what is cached decides, not a new load.
   useEffect(() => {
@@ -335,8 +329,22 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [queryClient, hubId, id]);
 
-  const _act = async (work: (api: HubApi) => Promise<string | null>): Promise<void> => {
+  // One decision at a time, from the first tap: the dialogs and the screen lock are part of it, so a
+  // second tap (or a notice's "then" racing one) finds it under way and does nothing.
+  const deciding = useRef(false);
+  const _decide = async (flow: () => Promise<void>): Promise<void> => {
+    if (deciding.current) return;
+    deciding.current = true;
     setBusy(true);
+    try {
+      await flow();
+    } finally {
+      deciding.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const _act = async (work: (api: HubApi) => Promise<string | null>): Promise<void> => {
     try {
       const api = await queryClient.fetchQuery(apiProvider(hubId));
       const note = await work(api);
@@ -346,7 +354,6 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
     } finally {
       void markStale(queryClient, { queryKey: changeKey, exact: true });
       void refreshChanges(queryClient, hubId);
-      if (isMounted()) setBusy(false);
     }
   };
 
@@ -415,54 +422,66 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
   };
 
   // A notice's button acts on the change as the console has it now, not on a copy kept from an
-  // earlier visit (it may have been decided elsewhere since): a kept copy is loaded again first.
+  // earlier visit (it may have been decided elsewhere since), nor gives up on a load that failed
+  // then: whatever is kept is loaded again first.
   useEffect(() => {
     if (then === null) return;
-    if (queryClient.getQueryData(changeKey) !== undefined) {
+    const kept = queryClient.getQueryState(changeKey);
+    if (kept !== undefined && (kept.data !== undefined || kept.status === "error")) {
       void markStale(queryClient, { queryKey: changeKey, exact: true });
     }
     // Once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Acted on once, for the first load since the screen opened, and only while the change waits;
-  // a load that failed gets no action either.
-  const fresh = change.isFetchedAfterMount;
-  const seen = fresh && change.status === "success" ? change.data : undefined;
+  // Acted on once, for the first successful load since the screen opened, and only while the change
+  // waits. A load that failed starts nothing, but the next one that succeeds (a try again) does.
+  const seen = change.isFetchedAfterMount && change.status === "success" ? change.data : undefined;
   useEffect(() => {
-    if (then === null || thenHandled.current || !fresh) return;
+    if (then === null || thenHandled.current || seen === undefined) return;
     thenHandled.current = true;
-    if (seen === undefined || !seen.pending) return;
+    spendThen(hubId, id);
+    if (!seen.pending) return;
     // After the first frame, so the screen is there behind the confirmations.
     requestAnimationFrame(() => {
       if (!isMounted()) return;
-      void (then === "approve" ? approve(seen) : reject(seen));
+      void _decide(() => (then === "approve" ? approve(seen) : reject(seen)));
     });
     // Only the first result counts; later ones must not start anything.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [fresh, seen, then]);
+  }, [seen, then]);
 
   let body;
   if (change.status === "error") {
-    body = <Centered text={errorText(change.error)} />;
+    body = (
+      <Centered text={errorText(change.error)}>
+        <Button
+          style={styles.again}
+          loading={change.fetchStatus === "fetching"}
+          disabled={change.fetchStatus === "fetching"}
+          onPress={() => void markStale(queryClient, { queryKey: changeKey, exact: true })}
+        >
+          Try again
+        </Button>
+      </Centered>
+    );
   } else if (change.data === undefined) {
     body = <Centered busy />;
   } else {
     const c = change.data;
     body = (
       <ScrollView contentContainerStyle={styles.screen}>
-        {busy ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
         <ChangeView change={c} />
         <View style={styles.actions}>
           <Actions
             change={c}
             me={me.data ?? null}
             busy={busy}
-            onApprove={() => void approve(c)}
-            onReject={() => void reject(c)}
-            onEdit={() => void edit(c)}
-            onRevise={() => void revise(c)}
-            onRollBack={() => void rollBack(c)}
+            onApprove={() => void _decide(() => approve(c))}
+            onReject={() => void _decide(() => reject(c))}
+            onEdit={() => void _decide(() => edit(c))}
+            onRevise={() => void _decide(() => revise(c))}
+            onRollBack={() => void _decide(() => rollBack(c))}
           />
         </View>
       </ScrollView>
@@ -471,8 +490,9 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
 
   return (
     <View style={styles.page}>
-      <Stack.Screen options={{ title: "Change" }} />
+      <Stack.Screen options={{ title: "Change", ...up }} />
       {body}
+      {busy ? <ThinBar testID="busy" /> : null}
     </View>
   );
 }
@@ -623,7 +643,7 @@ const styles = StyleSheet.create({
   badges: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 6 },
   address: { fontFamily: monospace, fontSize: 12, color: palette.muted },
   screen: { padding: 16, gap: 6 },
-  progress: { marginBottom: 6 },
+  again: { marginTop: 12 },
   title: { fontSize: 18, fontWeight: "600" },
   line: { marginTop: 2 },
   strong: { fontWeight: "600" },

@@ -1,18 +1,7 @@
 import { Stack, useNavigation, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
-import { BackHandler, Image, ScrollView, StyleSheet, View } from "react-native";
-import {
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  FAB,
-  Icon,
-  List,
-  ProgressBar,
-  Text,
-  TextInput,
-} from "react-native-paper";
+import { BackHandler, Image, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { Button, Card, Dialog, Divider, FAB, Icon, List, Text, TextInput } from "react-native-paper";
 
 import { ApiError } from "@/api/client";
 import { SecondStep } from "@/api/models";
@@ -20,11 +9,14 @@ import { showFingerprint, UntrustedCertificate } from "@/api/pinning";
 import { finishSignIn, PairingLink, pairWithLink, sendSignInCode, signInWithPassword } from "@/hubs/connect";
 import { normalizeUrl, type Hub } from "@/hubs/hubs";
 
+import { hubsProvider, markStale } from "@/hubs/data";
+
 import { showDialog } from "./dialogs";
 import { useIsMounted } from "./lock";
-import { useAppState, useHubs } from "./queries";
+import { useWayUp } from "./nav";
+import { loaded, useAppState, useHubs } from "./queries";
 import { ScanScreen } from "./scan";
-import { Centered, errorText, monospace, Muted, palette, Tb } from "./theme";
+import { Centered, errorText, monospace, Muted, palette, Tb, ThinBar } from "./theme";
 
 const mark = require("../../assets/tarnbridge-mark.png") as number;
 
@@ -81,12 +73,24 @@ function Welcome() {
   );
 }
 
+/** The port an address names, or null when it names none (the scheme's own). */
+export function portOf(url: string): string | null {
+  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)/.exec(url);
+  return match?.[1] ?? null;
+}
+
+/** The line under a console's name: who is signed in and, so that two consoles on one host differ, the port. */
+export function hubLine(hub: Hub): string {
+  const port = portOf(hub.url);
+  return "Signed in as " + hub.username + (port === null ? "" : " · port " + port);
+}
+
 function HubCard({ hub, onPress }: { hub: Hub; onPress: () => void }) {
   return (
     <Card mode="contained" style={Tb.card} onPress={onPress}>
       <List.Item
         title={hub.name}
-        description={"Signed in as " + hub.username}
+        description={hubLine(hub)}
         descriptionStyle={styles.mutedText}
         left={(props) => <List.Icon {...props} icon="server" color={palette.accent} />}
         right={(props) => <List.Icon {...props} icon="chevron-right" color={palette.muted} />}
@@ -98,18 +102,39 @@ function HubCard({ hub, onPress }: { hub: Hub; onPress: () => void }) {
 /** The first screen: the connected consoles, or the welcome view when there are none. */
 export function HubsScreen() {
   const router = useRouter();
+  const { queryClient } = useAppState();
+  const isMounted = useIsMounted();
   const hubs = useHubs();
+  const [refreshing, setRefreshing] = useState(false);
+
+  // A pull reads the stored list again: after a failed read, that is the way back to the consoles.
+  const onRefresh = async () => {
+    setRefreshing(true);
+    const key = hubsProvider().queryKey;
+    void markStale(queryClient, { queryKey: key, exact: true });
+    await loaded(queryClient, key);
+    if (isMounted()) setRefreshing(false);
+  };
+  const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />;
 
   let body;
   if (hubs.isPending) {
     body = <Centered busy />;
   } else if (hubs.isError) {
-    body = <Centered text={errorText(hubs.error)} />;
+    body = (
+      <ScrollView contentContainerStyle={styles.fill} refreshControl={refresh}>
+        <Centered text={errorText(hubs.error)} />
+      </ScrollView>
+    );
   } else if (hubs.data.length === 0) {
-    body = <Welcome />;
+    body = (
+      <ScrollView contentContainerStyle={styles.fill} refreshControl={refresh}>
+        <Welcome />
+      </ScrollView>
+    );
   } else {
     body = (
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView contentContainerStyle={styles.list} refreshControl={refresh}>
         {/* The app-update banner takes its place here, above the cards, when the self-update lands. */}
         {hubs.data.map((hub) => (
           <HubCard key={hub.id} hub={hub} onPress={() => router.replace(`/hub/${hub.id}`)} />
@@ -165,6 +190,7 @@ function askTrust(fingerprint: string): Promise<boolean> {
   );
 }
 
+/** What the code field asks for, in full: shown above the field, whose own label is short. */
 function codeLabel(recovery: boolean, step: SecondStep, sentVia: string | null): string {
   const totp = step.methods.includes("totp");
   if (recovery) return "One of the recovery codes you saved (each works once)";
@@ -176,21 +202,29 @@ function codeLabel(recovery: boolean, step: SecondStep, sentVia: string | null):
   return "The code from your authenticator app";
 }
 
-const addScreenOptions = { title: "Add a console" };
-// The scanner brings its own title bar.
+// The scanner brings its own title bar; the screen's comes back with it gone, since options are merged.
+const addScreenOptions = { title: "Add a console", headerShown: true };
 const scanningOptions = { ...addScreenOptions, headerShown: false };
 
+export type AddHubScreenProps = {
+  /** A pairing link to fill in, as a link opened from outside the app brings it; nothing is sent until Connect. */
+  link?: string;
+  /** A console's address to fill in, e.g. to connect a disconnected console again. */
+  address?: string;
+};
+
 /** Connects a new console: by a scanned or pasted pairing link, or by password with a second step. */
-export function AddHubScreen() {
+export function AddHubScreen({ link: givenLink = "", address: givenAddress = "" }: AddHubScreenProps) {
   const { notifier } = useAppState();
   const navigation = useNavigation();
   const openHub = useOpenHub();
   const isMounted = useIsMounted();
+  const up = useWayUp("/", "Back to the consoles");
 
-  const [address, setAddress] = useState("");
+  const [address, setAddress] = useState(givenAddress);
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
-  const [link, setLink] = useState("");
+  const [link, setLink] = useState(givenLink);
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -381,7 +415,7 @@ export function AddHubScreen() {
 
   return (
     <View style={styles.page}>
-      <Stack.Screen options={scanning ? scanningOptions : addScreenOptions} />
+      <Stack.Screen options={scanning ? scanningOptions : { ...addScreenOptions, ...up }} />
       <ScrollView
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
@@ -389,7 +423,6 @@ export function AddHubScreen() {
         importantForAccessibility={scanning ? "no-hide-descendants" : "auto"}
         accessibilityElementsHidden={scanning}
       >
-        {busy ? <ProgressBar indeterminate color={palette.accent} style={styles.progress} /> : null}
         {error !== null ? (
           <View style={[Tb.card, styles.message, styles.errorCard]} testID="error-card">
             <Text style={styles.cardText}>{error}</Text>
@@ -488,6 +521,7 @@ export function AddHubScreen() {
           />
         )}
       </ScrollView>
+      {busy ? <ThinBar testID="busy" /> : null}
       {/* A page within this screen rather than a modal window, so that the app lock covers it too. */}
       {scanning ? (
         <View style={styles.scanner}>
@@ -529,11 +563,12 @@ function SecondStepView(props: {
       ) : null}
       {showCode ? (
         <>
+          <Muted style={styles.codeAsk}>{codeLabel(recovery, step, sentVia)}</Muted>
           <TextInput
             {...Tb.field}
             // A fresh field when the kind of code changes, so the keyboard changes with it.
             key={recovery ? "recovery" : "code"}
-            label={codeLabel(recovery, step, sentVia)}
+            label={recovery ? "Recovery code" : "Code"}
             accessibilityLabel={codeLabel(recovery, step, sentVia)}
             value={props.code}
             onChangeText={props.onCode}
@@ -602,7 +637,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 96 },
   fab: { position: "absolute", right: 16, bottom: 16 },
   column: { padding: 16, paddingBottom: 48 },
-  progress: { marginBottom: 8 },
+  fill: { flexGrow: 1 },
   message: { paddingHorizontal: 16, paddingVertical: 12 },
   errorCard: { backgroundColor: "rgba(209, 51, 63, 0.15)" },
   noteCard: { backgroundColor: "rgba(46, 160, 67, 0.15)" },
@@ -613,6 +648,7 @@ const styles = StyleSheet.create({
   right: { alignItems: "flex-end" },
   divider: { marginVertical: 16 },
   field: { marginTop: 12 },
+  codeAsk: { marginTop: 12 },
   small: { marginTop: 16, fontSize: 12 },
   codeSize: { fontSize: 18 },
   codeFace: { fontFamily: monospace, letterSpacing: 2 },

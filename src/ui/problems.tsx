@@ -20,7 +20,6 @@ import {
   List,
   Modal,
   Portal,
-  ProgressBar,
   RadioButton,
   Text,
   TouchableRipple,
@@ -40,6 +39,7 @@ import {
 import { loaded, useMe, useProblem, useProblems } from "./queries";
 
 import { useIsMounted } from "./lock";
+import { useWayUp } from "./nav";
 import {
   Badge2,
   Centered,
@@ -54,6 +54,7 @@ import {
   showError,
   showNote,
   Tb,
+  ThinBar,
 } from "./theme";
 
 export const emptyProblemsText =
@@ -217,6 +218,7 @@ export function ProblemScreen({ hubId, id }: { hubId: string; id: string }) {
   const me = useMe(hubId);
   const isMounted = useIsMounted();
   const openHome = useOpenHome(hubId);
+  const up = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
   const [busy, setBusy] = useState(false);
   // A second tap can come before the disabled buttons are drawn.
   const running = useRef(false);
@@ -290,7 +292,6 @@ export function ProblemScreen({ hubId, id }: { hubId: string; id: string }) {
     const canIgnore = canDecide && account !== null && consoleAtLeast(account.console.version, ignoreSince);
     body = (
       <ScrollView contentContainerStyle={styles.page}>
-        {busy ? <ProgressBar indeterminate color={palette.accent} style={styles.busy} /> : null}
         <View style={styles.badges}>
           <Badge2 text={p.severity} color={severityColor(p.severity)} />
           {p.kind !== null ? <Badge2 text={p.kind.replaceAll("_", " ")} color={palette.muted} /> : null}
@@ -365,8 +366,9 @@ export function ProblemScreen({ hubId, id }: { hubId: string; id: string }) {
 
   return (
     <View style={styles.fill}>
-      <Stack.Screen options={{ title: "Problem" }} />
+      <Stack.Screen options={{ title: "Problem", ...up }} />
       {body}
+      {busy ? <ThinBar testID="busy" /> : null}
       {sheet !== null ? <IgnoreSheet load={sheet.load} make={sheet.make} onClose={sheet.close} /> : null}
     </View>
   );
@@ -639,7 +641,6 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   list: { padding: 12 },
   page: { padding: 16, gap: 10 },
-  busy: { marginBottom: 4 },
   badges: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
   summary: { fontSize: 17, fontWeight: "600" },
   strong: { fontWeight: "600" },

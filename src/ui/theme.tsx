@@ -9,7 +9,7 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { MD3DarkTheme, type MD3Theme, Snackbar, Text, useTheme } from "react-native-paper";
+import { MD3DarkTheme, type MD3Theme, ProgressBar, Snackbar, Text, useTheme } from "react-native-paper";
 
 /** The app's only look is dark; every colour is opaque. */
 export const palette = {
@@ -377,3 +377,21 @@ export function Centered({
     </View>
   );
 }
+
+/**
+ * The thin bar that says something is working. Over the top of its screen by default, so the content
+ * stays where it is; `inline` takes a line of its own in place of content still to come. Its box is
+ * the bar's own height: Paper's bar on the web otherwise stretches to fill its parent.
+ */
+export function ThinBar({ inline = false, testID }: { inline?: boolean; testID?: string }) {
+  return (
+    <View style={inline ? thin.inline : thin.overlay} pointerEvents="none" testID={testID}>
+      <ProgressBar indeterminate color={palette.accent} />
+    </View>
+  );
+}
+
+const thin = StyleSheet.create({
+  inline: { height: 4, overflow: "hidden" },
+  overlay: { position: "absolute", top: 0, left: 0, right: 0, height: 4, overflow: "hidden", zIndex: 1 },
+});

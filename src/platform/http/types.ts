@@ -75,4 +75,9 @@ export interface Http {
    * fail with kind "unreachable".
    */
   probe(host: string, port: number, timeoutMs: number): Promise<ProbeResult>;
+  /**
+   * True where the runtime (a browser) owns TLS: a certificate it refuses looks like no answer,
+   * and only the person can accept it, in the browser itself.
+   */
+  readonly ownsTls?: boolean;
 }

@@ -7,12 +7,13 @@ export const nodeAppInfo: AppInfo = {
 };
 export const nodeDeviceInfo: DeviceInfo = { manufacturer: "google", model: "Pixel 8" };
 
-/** Fixed answers; `device: null` stands for a device that can't tell. */
-export function nodeInfo(options: { app?: Partial<AppInfo>; device?: DeviceInfo | null } = {}): Info {
-  const app: AppInfo = { ...nodeAppInfo, ...options.app };
+/** Fixed answers; `app: null` or `device: null` stands for a device that can't tell. */
+export function nodeInfo(options: { app?: Partial<AppInfo> | null; device?: DeviceInfo | null } = {}): Info {
+  const app: AppInfo | null = options.app === null ? null : { ...nodeAppInfo, ...options.app };
   const device = options.device === undefined ? nodeDeviceInfo : options.device;
   return {
     async app() {
+      if (!app) throw new Error("The package information can't be read.");
       return app;
     },
     async device() {

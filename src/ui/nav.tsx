@@ -1,0 +1,83 @@
+import { useNavigation, useRouter, type Href } from "expo-router";
+import { useMemo, useState, type ReactNode } from "react";
+import { IconButton } from "react-native-paper";
+
+import { PairingLink } from "@/hubs/connect";
+
+import { palette } from "./theme";
+
+type HeaderLeft = { headerLeft?: () => ReactNode };
+
+/**
+ * A screen opened with nothing below it (a reload, a notice, a link) still needs a way out: a back
+ * arrow in its title bar that replaces it with where it belongs. With a screen below, the title bar's
+ * own back arrow serves and nothing is added.
+ */
+export function useWayUp(to: Href, label: string): HeaderLeft {
+  const navigation = useNavigation();
+  const router = useRouter();
+  // Decided when the screen opens: what is below it doesn't change while it is shown.
+  const [alone] = useState(() => !navigation.canGoBack());
+  const key = JSON.stringify(to);
+  return useMemo(
+    () =>
+      alone
+        ? {
+            headerLeft: () => (
+              <IconButton
+                icon="arrow-left"
+                iconColor={palette.text}
+                accessibilityLabel={label}
+                onPress={() => router.replace(to)}
+              />
+            ),
+          }
+        : {},
+    // The address is compared by what it says, not by the object made on each render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [alone, key, label, router],
+  );
+}
+
+// --- What a location may ask for --------------------------------------------------------------------
+
+/** How long a notice's button holds its decision open for the change screen it opens. */
+const grantMs = 60_000;
+
+const grants = new Map<string, { then: string; until: number }>();
+const grantKey = (hubId: string, changeId: string) => hubId + "/" + changeId;
+
+/**
+ * Lets the next change screen for this change start `then` ("approve" or "reject"). Only the app's
+ * own notices grant this: a location alone, which any link or web page can make, never starts a decision.
+ */
+export function grantThen(hubId: string, changeId: string, then: string, now: number = Date.now()): void {
+  grants.set(grantKey(hubId, changeId), { then, until: now + grantMs });
+}
+
+/** The location's `then` when the app's own notice granted it, otherwise null. */
+export function grantedThen(
+  hubId: string,
+  changeId: string,
+  then: string | null,
+  now: number = Date.now(),
+): string | null {
+  if (then === null) return null;
+  const grant = grants.get(grantKey(hubId, changeId));
+  return grant !== undefined && grant.then === then && now <= grant.until ? then : null;
+}
+
+/** The decision was started: the grant is spent. */
+export function spendThen(hubId: string, changeId: string): void {
+  grants.delete(grantKey(hubId, changeId));
+}
+
+/**
+ * Where a location that the system opens (a link tapped in another app) may lead: a pairing link
+ * opens the add screen with the link filled in, for the person to press Connect; anything else opens
+ * the consoles list.
+ */
+export function outsideLocation(path: string): string {
+  const link = PairingLink.parse(path);
+  return link === null ? "/" : "/add?link=" + encodeURIComponent(path.trim());
+}
