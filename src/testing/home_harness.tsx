@@ -14,6 +14,7 @@ import { Text } from "react-native";
 import { startDemoConsole, type DemoConsole, type DemoConsoleOptions } from "../../demo-console/server";
 import { HubApi } from "@/api/client";
 import { Paired, type Change } from "@/api/models";
+import AddHubRoute from "@/app/add";
 import ChangeRoute from "@/app/hub/[hub]/change/[id]";
 import HubRoute from "@/app/hub/[hub]/index";
 import MoreRoute from "@/app/hub/[hub]/more";
@@ -88,6 +89,7 @@ export function renderApp(connected: Connected, initialUrl: string) {
   const context = getMockContext({
     _layout: () => <TarnbridgeApp state={app} />,
     index: ConsolesStandIn,
+    add: AddHubRoute,
     "hub/[hub]/index": HubRoute,
     "hub/[hub]/change/[id]": ChangeRoute,
     "hub/[hub]/problem/[id]": ProblemStandIn,

@@ -6,10 +6,12 @@ import type { HubApi } from "@/api/client";
 import { Change } from "@/api/models";
 
 import { canRollBack, ChangesTab, resultView, riskColor, riskText } from "./changes";
+import { grantThen } from "./nav";
 import {
   connect,
   consoleApi,
   disconnect,
+  failRequests,
   findChange,
   gone,
   holdRequests,
@@ -41,8 +43,10 @@ afterEach(async () => {
 
 afterAll(removeDataDir);
 
+/** Opens the change as the app's own notice would for `then`, or as any other location. */
 async function openChange(username: string, id: string, then?: string): Promise<Connected> {
   connected = await connect(demo, username);
+  if (then !== undefined) grantThen(connected.hub.id, id, then);
   renderApp(connected, `/hub/${connected.hub.id}/change/${id}` + (then === undefined ? "" : "?then=" + then));
   await shown("Command");
   return connected;
@@ -71,7 +75,7 @@ describe("pure pieces", () => {
     ["medium", "medium risk", palette.warning],
     [null, "medium risk", palette.warning],
     ["low", "low risk", palette.success],
-    ["none", "none risk", palette.success],
+    ["none", "no risk", palette.success],
   ])("risk %p reads %p", (risk, text, color) => {
     expect(riskText(change({ risk }))).toBe(text);
     expect(riskColor(change({ risk }))).toBe(color);
@@ -367,6 +371,7 @@ describe("a notice's button", () => {
     connected = await connect(demo, "dev");
     // One answer: a second prompt would find no screen lock and show the fallback dialog.
     connected.device.auth.queue(true);
+    grantThen(connected.hub.id, c.id, "approve");
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}?then=approve`);
     expect(await shown("Approved. It is running now.")).toBeOnTheScreen();
     expect(connected.device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]);
@@ -394,6 +399,7 @@ describe("a notice's button", () => {
     cleanup();
     await api.reject(c.id);
 
+    grantThen(hub.id, c.id, "approve");
     renderApp(connected!, `/hub/${hub.id}/change/${c.id}?then=approve`);
     expect(await shown("rejected")).toBeOnTheScreen();
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
@@ -402,6 +408,35 @@ describe("a notice's button", () => {
     expect(device.auth.prompts).toEqual([]);
     expect(screen.queryByText("Approve")).toBeNull();
     expect(sent("POST", `/api/v1/approvals/${c.id}/approve`)).toEqual([]);
+  });
+
+  test("a location that asks for a decision by itself, as any link can, starts nothing", async () => {
+    const c = await findChange(api, fixing, "pending");
+    connected = await connect(demo, "dev");
+    renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}?then=approve`);
+    await shown("Command");
+    await shown("Approve");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByText("Confirm")).toBeNull();
+    expect(connected.device.auth.prompts).toEqual([]);
+    expect(sent("POST", `/api/v1/approvals/${c.id}/approve`)).toEqual([]);
+  });
+
+  test("?then= on a change whose load failed acts once it loads, on a try again", async () => {
+    const c = await findChange(api, fixing, "pending");
+    connected = await connect(demo, "dev");
+    const { device, hub } = connected;
+    const restore = failRequests(device, (url) => url.pathname.endsWith(`/approvals/${c.id}`));
+    connected.app.queryClient.setQueryDefaults(["hub", hub.id, "change"], { retry: false });
+    device.auth.queue(true);
+    grantThen(hub.id, c.id, "approve");
+    renderApp(connected, `/hub/${hub.id}/change/${c.id}?then=approve`);
+    await shown(/^Can't reach the console/);
+    expect(device.auth.prompts).toEqual([]);
+    restore();
+    await press("Try again");
+    expect(await shown("Approved. It is running now.")).toBeOnTheScreen();
+    await until(() => sent("POST", `/api/v1/approvals/${c.id}/approve`).length === 1, "the approval");
   });
 
   test.each(["approve", "reject"])("?then=%s on a change decided meanwhile asks nothing", async (then) => {
@@ -414,6 +449,62 @@ describe("a notice's button", () => {
     expect(screen.queryByText("Reject this change?")).toBeNull();
     expect(device.auth.prompts).toEqual([]);
   });
+});
+
+describe("one decision at a time", () => {
+  test("two quick taps on Approve ask once and send one approval", async () => {
+    const c = await findChange(api, flagged, "pending and in conflict");
+    await openChange("dev", c.id);
+    await shown("Approve");
+    const approve = screen.getByText("Approve");
+    await act(async () => {
+      fireEvent.press(approve);
+      fireEvent.press(approve);
+    });
+    await shown("I understand: approve it");
+    expect(screen.getAllByText("I understand: approve it")).toHaveLength(1);
+    await press("I understand: approve it");
+    // No screen lock here: the fallback dialog, once.
+    await shown("Confirm");
+    expect(screen.getAllByText("Confirm")).toHaveLength(1);
+    await press("Yes");
+    expect(await shown("Approved. It is running now.")).toBeOnTheScreen();
+    // The console notes a request once it has answered it.
+    const approvals = () => sent("POST", `/api/v1/approvals/${c.id}/approve`);
+    await until(() => approvals().length > 0, "the approval");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(approvals()).toHaveLength(1);
+    expect(screen.queryByText("Confirm")).toBeNull();
+  });
+
+  test("two quick taps on Reject open one dialog", async () => {
+    const c = await findChange(api, fixing, "pending");
+    await openChange("dev", c.id);
+    await shown("Reject");
+    const reject = screen.getByText("Reject");
+    await act(async () => {
+      fireEvent.press(reject);
+      fireEvent.press(reject);
+    });
+    await shown("Reject this change?");
+    expect(screen.getAllByText("Reject this change?")).toHaveLength(1);
+    await press("Cancel");
+    await gone("Reject this change?");
+    expect(sent("POST", `/api/v1/approvals/${c.id}/reject`)).toEqual([]);
+  });
+});
+
+test("a change that failed to load offers to try again", async () => {
+  const c = await findChange(api, fixing, "pending");
+  connected = await connect(demo, "dev");
+  const restore = failRequests(connected.device, (url) => url.pathname.endsWith(`/approvals/${c.id}`));
+  connected.app.queryClient.setQueryDefaults(["hub", connected.hub.id, "change"], { retry: false });
+  renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
+  await shown(/^Can't reach the console/);
+  restore();
+  await press("Try again");
+  expect(await shown("Command")).toBeOnTheScreen();
+  expect(screen.getByText(c.title)).toBeOnTheScreen();
 });
 
 test("Reject asks first; Cancel sends nothing", async () => {

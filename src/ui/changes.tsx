@@ -42,7 +42,8 @@ const paleYellow = "#E8D68A";
 export const reloadMs = 3000;
 
 export function riskText(change: Change): string {
-  return (change.risk ?? "medium") + " risk";
+  const risk = change.risk ?? "medium";
+  return risk === "none" ? "no risk" : risk + " risk";
 }
 
 /** A change without a risk reads as "medium", so it is coloured as one. */

@@ -195,12 +195,16 @@ test("tabs keep what they show while another is shown; the title bar leads to th
   expect(router.canGoBack()).toBe(false);
 });
 
-test("a console removed while its home is open leaves only the note that it is gone", async () => {
+test("a console removed while its home is open leaves the note that it is gone, and the way out", async () => {
   const { app, hub } = await openHome();
+  await shown(hub.name);
   await act(() => app.notifier.remove(hub));
   expect(await shown("That console is no longer in this app.")).toBeOnTheScreen();
   expect(screen.queryByText("Waiting for a decision")).toBeNull();
-  expect(screen.queryByLabelText("Consoles")).toBeNull();
+  // Its name leaves the title bar too.
+  expect(screen.queryByText(hub.name)).toBeNull();
+  await act(async () => fireEvent.press(screen.getByLabelText("Consoles")));
+  expect(await shown("the consoles")).toBeOnTheScreen();
 });
 
 test("the console's events bring new proposals in without a refresh; a disconnected device is told so", async () => {
@@ -217,6 +221,22 @@ test("the console's events bring new proposals in without a refresh; a disconnec
   demo.revokeTokens("dev");
   demo.dropStreams();
   expect(await shown("This device was disconnected from the console. Connect it again.")).toBeOnTheScreen();
+  expect(screen.getByTestId("disconnected-card")).toBeOnTheScreen();
+});
+
+test("a device the console refuses is told so at once, lastingly, with the way to connect it again", async () => {
+  connected = await connect(demo, "dev");
+  const { hub } = connected;
+  demo.revokeTokens("dev");
+  renderApp(connected, "/hub/" + hub.id);
+  expect(await shown("This device was disconnected from the console. Connect it again.")).toBeOnTheScreen();
+  // Refusals aren't tried again: one request each.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  expect(demo.requests.filter((r) => r.path === "/api/v1/status")).toHaveLength(1);
+  expect(screen.getByTestId("disconnected-card")).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByText("Connect again")));
+  await until(() => screen.queryByDisplayValue(hub.url) !== null, "the add screen with the address");
+  expect(screen.getByLabelText("Console's address")).toHaveDisplayValue(hub.url);
 });
 
 test("pulling the overview down loads it again, and the indicator ends once the status has loaded", async () => {

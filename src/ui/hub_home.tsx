@@ -1,13 +1,14 @@
 import { Stack, useRouter } from "expo-router";
 import { useMemo, useState } from "react";
 import { StyleSheet, Text as RNText, View } from "react-native";
-import { BottomNavigation, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+import { BottomNavigation, Button, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
-import { goneText } from "@/hubs/data";
-import { useHub, useStatus } from "./queries";
+import { ApiError } from "@/api/client";
+import { disconnectedText, goneText } from "@/hubs/data";
+import { useHub, useMe, useStatus } from "./queries";
 
 import { ChangesTab } from "./changes";
-import { useConsoleListening } from "./listen";
+import { useConsoleEvents } from "./listen";
 import { OverviewTab } from "./overview";
 import { ProblemsTab } from "./problems";
 import { Centered, palette, Tb } from "./theme";
@@ -70,15 +71,40 @@ function TitleButton({ icon, label, onPress }: { icon: string; label: string; on
   );
 }
 
+const refusedDevice = (error: unknown) => error instanceof ApiError && error.status === 401;
+
+/** Says, for as long as it is so, that the console no longer knows this device, and leads to connecting it again. */
+function DisconnectedCard({ onConnect }: { onConnect: () => void }) {
+  return (
+    <View style={[Tb.card, styles.disconnected]} testID="disconnected-card">
+      <Icon source="link-variant-off" size={22} color={palette.error} />
+      <View style={styles.disconnectedBody}>
+        <Text>{disconnectedText}</Text>
+        <Button mode="contained" icon="link-variant" style={styles.connectAgain} onPress={onConnect}>
+          Connect again
+        </Button>
+      </View>
+    </View>
+  );
+}
+
 /** The screen of one console: the five tabs, and the event stream while it is open. */
 export function HubHome({ hubId }: { hubId: string }) {
   const router = useRouter();
   const hub = useHub(hubId);
   const status = useStatus(hubId);
+  const me = useMe(hubId);
   const [index, setIndex] = useState(0);
-  useConsoleListening(hubId);
+  const [streamRefused, setStreamRefused] = useState(false);
+  useConsoleEvents(hubId, () => setStreamRefused(true));
 
   const navigationState = useMemo(() => ({ index, routes: [...tabs] }), [index]);
+
+  const toConsoles = () => {
+    if (router.canDismiss()) router.dismissAll();
+    router.replace("/");
+  };
+  const consolesButton = () => <TitleButton icon="server" label="Consoles" onPress={toConsoles} />;
 
   if (hub.data === undefined) {
     return (
@@ -91,11 +117,23 @@ export function HubHome({ hubId }: { hubId: string }) {
   if (hub.data === null) {
     return (
       <>
-        <Stack.Screen options={{ title: "", headerLeft: () => null, headerRight: () => null }} />
+        {/* Options are merged: the console's name must be replaced, not only left out. */}
+        <Stack.Screen
+          options={{
+            title: "",
+            headerTitle: "",
+            headerBackVisible: false,
+            headerLeft: consolesButton,
+            headerRight: () => null,
+          }}
+        />
         <Centered text={goneText} />
       </>
     );
   }
+  const url = hub.data.url;
+  // The stream's 401, or any of the home's own reads refused the same way: it stays said.
+  const disconnected = streamRefused || refusedDevice(status.error) || refusedDevice(me.error);
 
   const name = hub.data.name;
   // Counts only from a loaded status: while it loads or after a failure the icons stay plain.
@@ -107,17 +145,12 @@ export function HubHome({ hubId }: { hubId: string }) {
     return null;
   };
 
-  const toConsoles = () => {
-    if (router.canDismiss()) router.dismissAll();
-    router.replace("/");
-  };
-
   return (
     <>
       <Stack.Screen
         options={{
           headerBackVisible: false,
-          headerLeft: () => <TitleButton icon="server" label="Consoles" onPress={toConsoles} />,
+          headerLeft: consolesButton,
           headerTitle: () => (
             <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
               {name}
@@ -132,6 +165,9 @@ export function HubHome({ hubId }: { hubId: string }) {
           ),
         }}
       />
+      {disconnected ? (
+        <DisconnectedCard onConnect={() => router.push({ pathname: "/add", params: { address: url } })} />
+      ) : null}
       <BottomNavigation
         navigationState={navigationState}
         onIndexChange={setIndex}
@@ -186,4 +222,15 @@ const styles = StyleSheet.create({
     backgroundColor: palette.warning,
   },
   badgeText: { color: palette.background, fontSize: 10, fontWeight: "700" },
+  disconnected: {
+    flexDirection: "row",
+    gap: 12,
+    marginHorizontal: 12,
+    marginTop: 8,
+    padding: 14,
+    backgroundColor: "rgba(209, 51, 63, 0.15)",
+    borderColor: palette.error + "80",
+  },
+  disconnectedBody: { flex: 1, gap: 10 },
+  connectAgain: { alignSelf: "flex-start" },
 });

@@ -198,7 +198,9 @@ test("a new user sees the welcome view, pastes a pairing link and lands on the c
   expect(hub.pin).toBe(trusted.fingerprint);
 
   act(() => router.replace("/"));
-  expect(await screen.findByText("Signed in as viewer")).toBeOnTheScreen();
+  // Two consoles on one host differ by their port.
+  const port = new URL(trusted.httpsUrl).port;
+  expect(await screen.findByText("Signed in as viewer · port " + port)).toBeOnTheScreen();
   expect(screen.getByText("127.0.0.1")).toBeOnTheScreen();
   await press("127.0.0.1");
   await waitFor(() => expect(pathname()).toBe("/hub/" + hub.id));

@@ -8,7 +8,6 @@ import { useEffect, useRef } from "react";
 import { AppState } from "react-native";
 
 import { ConsoleListener } from "../hubs/data";
-import { showError } from "./theme";
 
 export function useConsoleEvents(hubId: string, onDisconnected: (text: string) => void): void {
   const queryClient = useQueryClient();
@@ -29,9 +28,4 @@ export function useConsoleEvents(hubId: string, onDisconnected: (text: string) =
       listener.stop();
     };
   }, [queryClient, hubId]);
-}
-
-/** The home's listening, with a 401 shown as an error snack bar. */
-export function useConsoleListening(hubId: string): void {
-  useConsoleEvents(hubId, showError);
 }
