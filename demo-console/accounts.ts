@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { authenticator } from "otplib";
 
 import type { Account, ConsoleContext } from "./context";
+import type { Refusal, SignInGuard } from "./limits";
 
 export const ALL_PERMISSIONS = ["analyze", "autorun", "decide", "rollback", "servers", "settings", "updates"];
 
@@ -90,6 +91,7 @@ export const TEXTS = {
   twoSteps: "This account signs in in two steps.",
   expired: "That sign-in has expired. Start again.",
   wrongCode: "That code didn't work.",
+  lastCode: "That code didn't work either, and that was the last try for this sign-in. Start again.",
   badPairing: "That pairing code is not valid. Make a new one.",
   disconnected: "This device was disconnected. Connect it again.",
   noToken: "Sign in first: this request carries no device token.",
@@ -122,6 +124,7 @@ interface Ticket {
   device: DeviceDescription;
   expiresAt: number;
   sent: Set<string>;
+  wrongCodes: number;
 }
 
 const sha256 = (text: string): Buffer => createHash("sha256").update(text).digest();
@@ -271,6 +274,7 @@ export class AccountStore {
       device,
       expiresAt: Date.now() + this.options.ticketLifetimeSec * 1000,
       sent: new Set(),
+      wrongCodes: 0,
     };
     this.tickets.set(ticket.id, ticket);
     return ticket;
@@ -382,10 +386,15 @@ function describe(body: { name?: string; platform?: string; app_version?: string
 export interface AccountRoutesDeps {
   store: AccountStore;
   ctx: ConsoleContext;
+  guard: SignInGuard;
+}
+
+function tooMany(reply: FastifyReply, refusal: NonNullable<Refusal>): FastifyReply {
+  return reply.code(429).header("retry-after", String(refusal.waitSec)).send({ detail: refusal.detail });
 }
 
 /** Meta, sign-in with its second step, pairing, the account and its devices. */
-export function registerAccountRoutes(app: FastifyInstance, { store, ctx }: AccountRoutesDeps): void {
+export function registerAccountRoutes(app: FastifyInstance, { store, ctx, guard }: AccountRoutesDeps): void {
   const paired = (
     req: FastifyRequest,
     username: string,
@@ -411,8 +420,14 @@ export function registerAccountRoutes(app: FastifyInstance, { store, ctx }: Acco
       },
     },
     async (req, reply) => {
+      // Asked before the password is looked at: while it waits, even the right one gets no answer.
+      const refusal = guard.check(req.body.username, req.ip);
+      if (refusal) return tooMany(reply, refusal);
       const account = store.checkPassword(req.body.username, req.body.password);
-      if (!account) throw ctx.fail(401, TEXTS.wrongPassword);
+      if (!account) {
+        guard.failed(req.body.username, req.ip);
+        throw ctx.fail(401, TEXTS.wrongPassword);
+      }
       if (account.secondStep === null) return paired(req, account.username, describe(req.body));
       const ticket = store.startTicket(account.username, describe(req.body));
       const methods = account.secondStep;
@@ -436,7 +451,7 @@ export function registerAccountRoutes(app: FastifyInstance, { store, ctx }: Acco
         body: { type: "object", required: ["ticket", "method"], properties: { ticket: text, method: text } },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const ticket = store.liveTicket(req.body.ticket);
       if (!ticket) throw ctx.fail(401, TEXTS.expired);
       const steps = store.account(ticket.username).secondStep ?? [];
@@ -444,6 +459,9 @@ export function registerAccountRoutes(app: FastifyInstance, { store, ctx }: Acco
       if (!(method === "email" || method === "telegram") || !steps.includes(method)) {
         throw ctx.fail(400, "This account can't get a code that way.");
       }
+      const refusal = guard.checkSend(ticket.id);
+      if (refusal) return tooMany(reply, refusal);
+      guard.sent(ticket.id);
       return { detail: store.sendCode(ticket, method) };
     },
   );
@@ -455,10 +473,19 @@ export function registerAccountRoutes(app: FastifyInstance, { store, ctx }: Acco
         body: { type: "object", required: ["ticket", "code"], properties: { ticket: text, code: text } },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const ticket = store.liveTicket(req.body.ticket);
       if (!ticket) throw ctx.fail(401, TEXTS.expired);
-      if (!store.checkCode(ticket, req.body.code)) throw ctx.fail(401, TEXTS.wrongCode);
+      const refusal = guard.check(ticket.username, req.ip);
+      if (refusal) return tooMany(reply, refusal);
+      if (!store.checkCode(ticket, req.body.code)) {
+        guard.failed(ticket.username, req.ip);
+        ticket.wrongCodes++;
+        // Six digits fall to guessing if a ticket takes tries without end.
+        if (ticket.wrongCodes < guard.limits.codesPerTicket) throw ctx.fail(401, TEXTS.wrongCode);
+        store.endTicket(ticket);
+        throw ctx.fail(401, TEXTS.lastCode);
+      }
       store.endTicket(ticket);
       return paired(req, ticket.username, ticket.device);
     },

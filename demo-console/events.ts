@@ -139,7 +139,8 @@ export function registerEvents(
     account: (req: FastifyRequest) => Account;
     /** Whether the request's token still works. */
     stillAllowed: (req: FastifyRequest) => boolean;
-    corsHeaders: () => Record<string, string>;
+    /** The CORS headers of this request's answer, which hijacking leaves to the stream to write. */
+    corsHeaders: (req: FastifyRequest) => Record<string, string>;
   },
 ): void {
   app.get("/api/v1/events", async (req, reply) => {
@@ -147,7 +148,7 @@ export function registerEvents(
     deps.account(req);
     reply.hijack();
     const last = req.headers["last-event-id"];
-    deps.hub.attach(reply.raw, Array.isArray(last) ? last[0] : last, deps.corsHeaders(), () =>
+    deps.hub.attach(reply.raw, Array.isArray(last) ? last[0] : last, deps.corsHeaders(req), () =>
       deps.stillAllowed(req),
     );
   });

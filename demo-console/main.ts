@@ -1,4 +1,4 @@
-// npx tsx demo-console/main.ts [--web dist] [--port 8443] [--http-port 8080] [--host 127.0.0.1] [--speed N] [--quiet]
+// npx tsx demo-console/main.ts [--web dist] [--port 8443] [--http-port 8080] [--host 127.0.0.1] [--allow-host NAME] [--allow-origin URL] [--speed N] [--quiet]
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 
@@ -6,7 +6,7 @@ import { pairingUri, startDemoConsole, type DemoConsoleOptions } from "./server"
 import { displayFingerprint } from "./tls";
 
 const USAGE =
-  "Usage: npx tsx demo-console/main.ts [--web DIR] [--port N] [--http-port N|none] [--host ADDR] [--speed N] [--seed N] [--still] [--quiet]";
+  "Usage: npx tsx demo-console/main.ts [--web DIR] [--port N] [--http-port N|none] [--host ADDR] [--allow-host NAME]... [--allow-origin URL]... [--speed N] [--seed N] [--still] [--quiet]";
 
 function parseArgs(argv: string[]): DemoConsoleOptions {
   const options: DemoConsoleOptions = {};
@@ -35,6 +35,16 @@ function parseArgs(argv: string[]): DemoConsoleOptions {
       case "--host":
         if (!value) throw new Error("--host needs an address.");
         options.host = value;
+        i++;
+        break;
+      case "--allow-host":
+        if (!value) throw new Error("--allow-host needs a name or address.");
+        options.allowedHosts = [...(options.allowedHosts ?? []), value];
+        i++;
+        break;
+      case "--allow-origin":
+        if (!value) throw new Error("--allow-origin needs an origin, like http://localhost:8081.");
+        options.allowedOrigins = [...(options.allowedOrigins ?? []), value];
         i++;
         break;
       case "--speed":

@@ -459,19 +459,18 @@ describe("the console", () => {
     expect(codes.totp.admin).toMatch(/^\d{6}$/);
   });
 
-  test("only the API answers other origins: the controls and the Account page don't", async () => {
+  test("no page of another origin gets an answer it may read, from the API or anything else", async () => {
     const origin = { origin: "http://127.0.0.1:5555" };
     const preflight = (path: string) =>
       fetch(`${c.httpUrl}${path}`, {
         method: "OPTIONS",
         headers: { ...origin, "access-control-request-method": "POST" },
       });
-    const api = await preflight("/api/v1/me");
-    expect([api.status, api.headers.get("access-control-allow-origin")]).toEqual([204, "*"]);
-    for (const path of ["/_demo/pairing", "/_demo/codes", "/account"]) {
-      expect((await preflight(path)).headers.get("access-control-allow-origin")).toBeNull();
+    for (const path of ["/api/v1/me", "/_demo/pairing", "/_demo/codes", "/account"]) {
+      const pre = await preflight(path);
+      expect([path, pre.status, pre.headers.get("access-control-allow-origin")]).toEqual([path, 403, null]);
       const read = await fetch(`${c.httpUrl}${path}`, { headers: origin });
-      expect(read.headers.get("access-control-allow-origin")).toBeNull();
+      expect([path, read.status, read.headers.get("access-control-allow-origin")]).toEqual([path, 403, null]);
     }
   });
 });

@@ -12,6 +12,8 @@ import type { Account, ConsoleContext } from "./context";
 import { registerControl } from "./control";
 import { EventHub, registerEvents } from "./events";
 import { type FleetControl, registerFleet } from "./fleet";
+import { registerGuards } from "./guards";
+import { SignInGuard, type SignInLimits } from "./limits";
 import { consoleCertificate } from "./tls";
 
 export interface DemoConsoleOptions {
@@ -28,6 +30,12 @@ export interface DemoConsoleOptions {
   keepAliveMs?: number;
   ticketLifetimeSec?: number;
   quiet?: boolean;
+  /** Names (or addresses) besides its own that requests may name, e.g. "10.0.2.2" for an emulator. */
+  allowedHosts?: string[];
+  /** Origins besides the web build's whose pages may call /api/, e.g. "http://localhost:8081". */
+  allowedOrigins?: string[];
+  /** Sign-in failures taken before callers wait; defaults to what a real console would take. */
+  signInLimits?: Partial<SignInLimits>;
   /**
    * Keep every request (headers and bodies, so tokens and passwords too) for tests to read back.
    * The demo for a person leaves it off.
@@ -77,13 +85,6 @@ export class ConsoleError extends Error {
 }
 
 const MAX_RECORDED = 5000;
-
-const CORS_HEADERS: Record<string, string> = {
-  "access-control-allow-origin": "*",
-  "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
-  "access-control-allow-headers": "Authorization, Content-Type, Accept, Last-Event-ID",
-  "access-control-max-age": "600",
-};
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -253,7 +254,16 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     else jsonParser(req, text, done);
   });
 
-  app.addHook("onRequest", async (req, reply) => {
+  // Registered first: a refused request reaches nothing else, not even the record of requests.
+  const guards = registerGuards(app, {
+    listenHost: host,
+    allowedHosts: options.allowedHosts ?? [],
+    allowedOrigins: options.allowedOrigins ?? [],
+    appPort: () => (webRoot && httpUrl ? Number(new URL(httpUrl).port) : null),
+    fail,
+  });
+
+  app.addHook("onRequest", async (req) => {
     const url = req.raw.url ?? "/";
     const q = url.indexOf("?");
     const path = q < 0 ? url : url.slice(0, q);
@@ -272,11 +282,6 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
       if (requests.length > MAX_RECORDED) requests.splice(0, requests.length - MAX_RECORDED);
       recorded.set(req, entry);
     }
-    // Only the console's API is open to other origins: a web page elsewhere on this machine must
-    // not read the demo's codes or pairing links, nor make the controls act for it.
-    if (!path.startsWith("/api/")) return;
-    reply.headers(CORS_HEADERS);
-    if (req.method === "OPTIONS") return reply.code(204).send();
   });
 
   app.addHook("preHandler", async (req) => {
@@ -328,12 +333,12 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     return { code, link };
   };
 
-  registerAccountRoutes(app, { store, ctx });
+  registerAccountRoutes(app, { store, ctx, guard: new SignInGuard(options.signInLimits) });
   registerEvents(app, {
     hub: events,
     account: ctx.account,
     stillAllowed: (req) => tokenDevice(req) !== null,
-    corsHeaders: () => CORS_HEADERS,
+    corsHeaders: guards.corsHeaders,
   });
   registerAccountPage(app, {
     store,

@@ -272,6 +272,17 @@ describe("sign-in and pairing with the demo console", () => {
     });
   });
 
+  test("a console that makes the person wait: its 429 text is the error, as for any refusal", async () => {
+    const step = await secondStep(signInWithPassword(demo.httpsUrl, null, "ops", "ops-demo"));
+    for (let i = 0; i < 3; i++) await sendSignInCode(demo.httpsUrl, null, step, "email");
+    const error = await sendSignInCode(demo.httpsUrl, null, step, "email").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({
+      status: 429,
+      message: expect.stringMatching(/^We sent 3 codes for this sign-in already\. Use the latest one/),
+    });
+  });
+
   test("a pairing link with its pin pairs, and its code works only once", async () => {
     const { link: text } = demo.pairingLink("viewer");
     const link = PairingLink.parse(text);
