@@ -6,7 +6,7 @@ import { ExpoRoot, router, useLocalSearchParams, usePathname } from "expo-router
 import { act, configure, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { getMockContext } from "expo-router/testing-library";
 import { useEffect } from "react";
-import { DeviceEventEmitter, Modal, Text } from "react-native";
+import { DeviceEventEmitter, Modal, RefreshControl, Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 
 import { startDemoConsole, type DemoConsole } from "../../demo-console/server";
@@ -19,6 +19,7 @@ import { TarnbridgeApp } from "@/main";
 import { installPlatform } from "@/platform";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
 
+import { outsideLocation } from "./nav";
 import { ScanScreen } from "./scan";
 import { tarnbridgeTheme } from "./theme";
 
@@ -118,9 +119,8 @@ function PathProbe() {
 
 // Like renderRouter, but on the real clock: every step here waits on a real console, and a faked
 // clock would time those waits by how often it is advanced rather than by how long they take.
-function renderApp(initialUrl = "/") {
+function renderApp(initialUrl = "/", queryClient = makeQueryClient()) {
   process.env.EXPO_ROUTER_IMPORT_MODE = "sync";
-  const queryClient = makeQueryClient();
   const routes = {
     _layout: () => (
       <>
@@ -204,6 +204,41 @@ test("a new user sees the welcome view, pastes a pairing link and lands on the c
   expect(screen.getByText("127.0.0.1")).toBeOnTheScreen();
   await press("127.0.0.1");
   await waitFor(() => expect(pathname()).toBe("/hub/" + hub.id));
+});
+
+test("a failed read of the list shows why, and pulling the list down reads it again", async () => {
+  const storage = device.storage;
+  let broken = true;
+  installPlatform({
+    ...device,
+    storage: {
+      getItem: (key) => (broken ? Promise.reject(new Error("The keystore is locked.")) : storage.getItem(key)),
+      setItem: (key, value) => storage.setItem(key, value),
+      deleteItem: (key) => storage.deleteItem(key),
+    },
+  });
+  const queryClient = makeQueryClient();
+  // The list's retries are the data layer's to show; here the failure is wanted at once.
+  queryClient.setQueryDefaults(["hubs"], { retry: false });
+  renderApp("/", queryClient);
+  expect(await screen.findByText("The keystore is locked.")).toBeOnTheScreen();
+
+  broken = false;
+  const control = () => screen.UNSAFE_getAllByType(RefreshControl)[0]!;
+  await act(async () => fireEvent(control(), "refresh"));
+  expect(await screen.findByText("Connect to your Tarnbridge console")).toBeOnTheScreen();
+  await waitFor(() => expect(control().props.refreshing).toBe(false));
+});
+
+test("a pairing link opened from outside the app fills in the add screen and sends nothing until Connect", async () => {
+  const { link } = trusted.pairingLink("viewer");
+  const before = trusted.requests.length;
+  renderApp(outsideLocation(link));
+  await waitFor(() => expect(pathname()).toBe("/add"));
+  await waitFor(() => expect(valueOf("Or paste the link")).toBe(link));
+  expect(trusted.requests.length).toBe(before);
+  await press("Connect");
+  await landsOnNewConsole("viewer");
 });
 
 test("missing input, a bad link and a wrong password say so and keep what was typed", async () => {
