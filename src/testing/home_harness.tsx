@@ -18,7 +18,7 @@ import AddHubRoute from "@/app/add";
 import ChangeRoute from "@/app/hub/[hub]/change/[id]";
 import HubRoute from "@/app/hub/[hub]/index";
 import MoreRoute from "@/app/hub/[hub]/more";
-import { AppState, makeQueryClient } from "@/hubs/data";
+import { AppState, makeQueryClient, meProvider } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
 import { HttpFailure, installPlatform } from "@/platform";
@@ -124,6 +124,13 @@ export function gone(text: string | RegExp, limitMs?: number): Promise<void> {
     JSON.stringify(String(text)) + " to go",
     limitMs,
   );
+}
+
+/** Once the account has loaded and is drawn: what it leaves out is then left out for good. */
+export async function accountLoaded(connected: Connected): Promise<void> {
+  const key = meProvider(connected.hub.id).queryKey;
+  await until(() => connected.app.queryClient.getQueryState(key)?.status === "success", "the account");
+  await act(async () => undefined);
 }
 
 /** Selects a tab of the console home. */

@@ -8,6 +8,7 @@ import { Change } from "@/api/models";
 import { canRollBack, ChangesTab, resultView, riskColor, riskText } from "./changes";
 import { grantThen } from "./nav";
 import {
+  accountLoaded,
   connect,
   consoleApi,
   disconnect,
@@ -305,8 +306,9 @@ test.each<Case>([
   const own = consoleApi(demo, user);
   await arrange?.(own);
   const c = await findChange(own, fits, what);
-  await openChange(user, c.id);
+  const opened = await openChange(user, c.id);
   for (const text of shows) expect(await shown(text)).toBeOnTheScreen();
+  await accountLoaded(opened);
   for (const text of hides) expect(screen.queryByText(text)).toBeNull();
 });
 

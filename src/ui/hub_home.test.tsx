@@ -10,6 +10,7 @@ import {
   connect,
   consoleApi,
   disconnect,
+  failRequests,
   holdRequests,
   openTab,
   removeDataDir,
@@ -262,4 +263,51 @@ test("pulling the overview down loads it again, and the indicator ends once the 
   demo.fleet.reportProblem({ serverId: "s6", kind: "service_failed", summary: "cron.service failed" });
   problems.release();
   expect(await shown("cron.service failed")).toBeOnTheScreen();
+});
+
+describe("when a read fails, its screen says why in place of its content", () => {
+  const unreachable = /^Can't reach the console/;
+  test.each<{ what: string; path: string; tab: string | null; gone: string }>([
+    {
+      what: "the status, on the overview",
+      path: "/api/v1/status",
+      tab: null,
+      gone: "status-card",
+    },
+    {
+      what: "the waiting changes, on the Changes tab",
+      path: "/api/v1/approvals",
+      tab: "Changes",
+      gone: "change-tile",
+    },
+    {
+      what: "the problems, on the Problems tab",
+      path: "/api/v1/errors",
+      tab: "Problems",
+      gone: "problem-tile",
+    },
+  ])("$what, and a pull brings it back", async ({ path, tab, gone }) => {
+    connected = await connect(demo, "dev");
+    const { device, app, hub } = connected;
+    // The schedule of retries is the data layer's to show; here the failure is wanted at once.
+    app.queryClient.setQueryDefaults(["hub", hub.id], { retry: false });
+    const restore = failRequests(device, (url) => url.pathname === path);
+    renderApp(connected, "/hub/" + hub.id);
+    await shown("Waiting for a decision");
+    if (tab !== null) await openTab(tab);
+    await shown(unreachable);
+    expect(screen.queryAllByTestId(gone)).toHaveLength(0);
+    // A status that failed leaves the tab icons plain, not counting from nothing.
+    if (path === "/api/v1/status") {
+      expect(badge("changes")).toBeNull();
+      expect(badge("problems")).toBeNull();
+    }
+
+    restore();
+    // The pull of the tab just shown: Paper draws a tab's scene once it has been opened, after the others.
+    const control = () => screen.UNSAFE_getAllByType(RefreshControl).at(-1)!;
+    await act(async () => fireEvent(control(), "refresh"));
+    await until(() => screen.queryAllByTestId(gone).length > 0, "the content back");
+    await until(() => control().props.refreshing === false, "the indicator to end");
+  });
 });

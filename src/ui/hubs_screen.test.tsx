@@ -212,7 +212,8 @@ test("a failed read of the list shows why, and pulling the list down reads it ag
   installPlatform({
     ...device,
     storage: {
-      getItem: (key) => (broken ? Promise.reject(new Error("The keystore is locked.")) : storage.getItem(key)),
+      getItem: (key) =>
+        broken ? Promise.reject(new Error("The keystore is locked.")) : storage.getItem(key),
       setItem: (key, value) => storage.setItem(key, value),
       deleteItem: (key) => storage.deleteItem(key),
     },

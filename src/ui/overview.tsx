@@ -1,7 +1,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, ProgressBar, Text } from "react-native-paper";
+import { Button, Card, Text } from "react-native-paper";
 
 import type { Status } from "@/api/models";
 import { refreshChanges, refreshProblems, statusProvider } from "@/hubs/data";
@@ -10,7 +10,7 @@ import { loaded, useMe, usePending, useProblems, useStatus } from "./queries";
 import { ChangeTile } from "./changes";
 import { useIsMounted } from "./lock";
 import { ProblemTile } from "./problems";
-import { errorText, Muted, palette, Tb } from "./theme";
+import { errorText, Muted, palette, Tb, ThinBar } from "./theme";
 
 /** How many waiting changes and open problems the overview shows before "All". */
 export const overviewTiles = 5;
@@ -111,7 +111,7 @@ export function OverviewTab({ hubId, onSelectTab }: OverviewTabProps) {
       {status.status === "error" ? (
         <_Message text={errorText(status.error)} />
       ) : status.data === undefined ? (
-        <ProgressBar indeterminate color={palette.accent} style={styles.progress} testID="status-loading" />
+        <ThinBar inline testID="status-loading" />
       ) : (
         <_StatusCard status={status.data} />
       )}
@@ -142,7 +142,6 @@ export function OverviewTab({ hubId, onSelectTab }: OverviewTabProps) {
 const styles = StyleSheet.create({
   page: { padding: 12 },
   signedIn: { marginBottom: 6 },
-  progress: { marginVertical: 8 },
   card: { padding: 14, gap: 8 },
   row: { flexDirection: "row", alignItems: "center" },
   label: { width: 86 },

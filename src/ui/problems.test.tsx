@@ -122,8 +122,14 @@ async function press(text: string): Promise<void> {
 
 const actionLabels = ["Analyze with AI", "Analyze again", "Mark fixed", "Dismiss", "Don't report again…"];
 /** Actions appear only once the account has loaded, so wait for the account's own request. */
+/** The actions shown once the account has loaded, so that an action left out can't be one not drawn yet. */
 async function shownActions(): Promise<string[]> {
-  await waitFor(() => expect(demo.requests.some((r) => r.path === "/api/v1/me")).toBe(true));
+  const accountLoaded = () =>
+    state!.queryClient
+      .getQueryCache()
+      .findAll({ predicate: (q) => q.queryKey[2] === "me" })
+      .some((q) => q.state.status === "success");
+  await waitFor(() => expect(accountLoaded()).toBe(true));
   await act(async () => undefined);
   return actionLabels.filter((label) => screen.queryByText(label) !== null);
 }
@@ -376,8 +382,8 @@ describe("the ignore sheet", () => {
     await act(async () => fireEvent.press(radio("Anything in the system log from nginx.service")));
     expect(radio("Messages like")).not.toBeChecked();
     await press(sheetTexts.stop);
-    await screen.findByText(/^It won't be reported again\./);
-    expect(ignoreRequests(id)).toEqual([{ scope: "server", match: "source" }]);
+    await waitFor(() => expect(ignoreRequests(id)).toEqual([{ scope: "server", match: "source" }]));
+    expect(await screen.findByText(/^It won't be reported again\./)).toBeOnTheScreen();
   });
 
   test("a problem of another kind is named by its source; a rule that closes nothing says only that", async () => {

@@ -77,6 +77,7 @@ export function ProblemTile({ hubId, problem }: { hubId: string; problem: Proble
     <Card
       mode="contained"
       style={Tb.card}
+      testID="problem-tile"
       onPress={() =>
         router.push({ pathname: "/hub/[hub]/problem/[id]", params: { hub: hubId, id: problem.id } })
       }

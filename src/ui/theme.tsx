@@ -1,5 +1,5 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import {
   ActivityIndicator,
   StyleSheet,
@@ -251,6 +251,8 @@ const snackDuration = 4000;
 export function SnackbarHost() {
   const current = useSyncExternalStore(subscribeSnack, () => snack);
   const { colors } = useTheme();
+  // A note belongs to the app that showed it: one shown later, by an app made anew, starts clean.
+  useEffect(() => () => setSnack(null), []);
   if (!current) return null;
   const dismiss = () => {
     if (snack?.id === current.id) setSnack(null);
