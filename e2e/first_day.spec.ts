@@ -43,7 +43,12 @@ test("two fast taps on Approve make one decision, and the busy bar leaves the ch
   await expect(title).toBeVisible();
   const before = await title.boundingBox();
 
-  await shown(page.getByRole("button", { name: "Approve" })).dblclick();
+  // Two taps in one go, before the screen can draw anything in between (a double click would
+  // select text, which the browser's press handling takes as no tap at all).
+  await shown(page.getByRole("button", { name: "Approve" })).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
   const question = shown(page.getByText("This would break something your network relies on"));
   // The screen's box shows the same words; the dialog's title is the second.
   await expect(question).toHaveCount(2);
