@@ -10,6 +10,7 @@ const core = {
     "<rootDir>/src/push/**/*.test.ts",
     "<rootDir>/src/update/**/*.test.ts",
     "<rootDir>/demo-console/**/*.test.ts",
+    "<rootDir>/modules/**/*.test.ts",
   ],
   moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
 };
