@@ -17,4 +17,7 @@ export interface TarnbridgePinningModule {
   probe(host: string, port: number, timeoutMs: number): Promise<NativeProbeAnswer>;
 }
 
-export default requireNativeModule<TarnbridgePinningModule>("TarnbridgePinning");
+/** Looked up on first use, so that merely importing the app (as its tests do) needs no native side. */
+export function pinningModule(): TarnbridgePinningModule {
+  return requireNativeModule<TarnbridgePinningModule>("TarnbridgePinning");
+}

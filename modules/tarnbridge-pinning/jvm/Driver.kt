@@ -63,9 +63,14 @@ fun main(args: Array<String>) {
           val headers = String(unhex(f[4])).lines().filter { it.isNotEmpty() }
           val body = unhex(f.getOrElse(5) { "" })
           val builder = Request.Builder().url(f[3])
-          headers.forEach { h -> builder.addHeader(h.substringBefore(": "), h.substringAfter(": ")) }
+          var type: MediaType? = null
+          headers.forEach { h ->
+            val (name, value) = h.substringBefore(": ") to h.substringAfter(": ")
+            // OkHttp sends the body's own type; a Content-Type header beside it would be replaced.
+            if (name.equals("content-type", true)) type = MediaType.parse(value) else builder.addHeader(name, value)
+          }
           val method = f[2]
-          builder.method(method, if (method == "GET" || method == "HEAD") null else RequestBody.create(MediaType.parse("application/octet-stream"), body))
+          builder.method(method, if (method == "GET" || method == "HEAD") null else RequestBody.create(type, body))
           client.newCall(builder.build()).execute().use { res ->
             val names = res.headers().names().joinToString("") { n -> res.headers(n).joinToString("") { "$n: $it\n" } }
             reply(id, "ok", res.code().toString(), hex(names.toByteArray()), hex(res.body()?.bytes() ?: ByteArray(0)))

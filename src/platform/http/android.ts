@@ -1,6 +1,6 @@
 import { fetch } from "expo/fetch";
 
-import pinningModule from "../../../modules/tarnbridge-pinning";
+import { pinningModule } from "../../../modules/tarnbridge-pinning";
 import { okHttpWithPins } from "./okhttp";
 import type { Http } from "./types";
 

@@ -83,14 +83,14 @@ function bytesOfHex(hex: string): Uint8Array {
  */
 class PinBook {
   private readonly held = new Map<string, Map<string, number>>();
-  constructor(private readonly native: PinningNative) {}
+  constructor(private readonly native: () => PinningNative) {}
 
   hold(host: string, port: number, pin: string): () => void {
     const key = host + "|" + port;
     const pins = this.held.get(key) ?? new Map<string, number>();
     this.held.set(key, pins);
     pins.set(pin, (pins.get(pin) ?? 0) + 1);
-    this.native.setPins(host, port, [...pins.keys()]);
+    this.native().setPins(host, port, [...pins.keys()]);
     let released = false;
     return () => {
       if (released) return;
@@ -99,7 +99,7 @@ class PinBook {
       if (left > 0) pins.set(pin, left);
       else pins.delete(pin);
       if (pins.size === 0) this.held.delete(key);
-      this.native.setPins(host, port, [...pins.keys()]);
+      this.native().setPins(host, port, [...pins.keys()]);
     };
   }
 }
@@ -124,13 +124,20 @@ function addressOf(url: string): Address | null {
 
 /**
  * HTTP on OkHttp (through a fetch function) with the native module's pins: the request's pin is
- * registered for its host and port while it connects, and the probe is the module's.
+ * registered for its host and port while it connects, and the probe is the module's. The module
+ * is looked up on first use.
  */
-export function okHttpWithPins(fetchFn: FetchFunction, native: PinningNative): Http {
+export function okHttpWithPins(fetchFn: FetchFunction, loadNative: () => PinningNative): Http {
   const inner = fetchHttp(fetchFn, { classify: classifyOkHttpFailure, probeUnavailable: "" });
+  let loaded: PinningNative | null = null;
+  const native = (): PinningNative => {
+    if (loaded) return loaded;
+    loaded = loadNative();
+    // Whatever an earlier run of the JavaScript side left behind (a reload in development) goes.
+    loaded.clearPins();
+    return loaded;
+  };
   const book = new PinBook(native);
-  // Whatever an earlier run of the JavaScript side left behind (a reload in development) goes.
-  native.clearPins();
 
   return {
     async request(req: HttpRequest) {
@@ -147,7 +154,7 @@ export function okHttpWithPins(fetchFn: FetchFunction, native: PinningNative): H
     },
     async probe(host: string, port: number, timeoutMs: number): Promise<ProbeResult> {
       try {
-        const answer = await native.probe(host, port, timeoutMs);
+        const answer = await native().probe(host, port, timeoutMs);
         return { der: bytesOfHex(answer.der), systemTrusted: answer.systemTrusted };
       } catch (error) {
         const kind = probeKinds[codeOf(error)] ?? "broken";

@@ -100,8 +100,9 @@ class PinningTrustManager(
   internal fun judge(chain: Array<X509Certificate>, host: String?, port: Int?, systemCheck: () -> Unit) {
     try {
       systemCheck()
-    } catch (refused: CertificateException) {
-      val leaf = chain.firstOrNull() ?: throw refused
+    } catch (refused: Exception) {
+      // Any failure of the system's check counts as its refusal (an empty store throws a runtime error).
+      val leaf = chain.firstOrNull() ?: throw CertificateException(refused)
       val fingerprint = fingerprintOf(leaf)
       if (host != null && port != null && registry.accepts(host, port, fingerprint)) return
       val code = if (host != null && port != null && registry.has(host, port)) Codes.PIN_MISMATCH else Codes.UNTRUSTED
