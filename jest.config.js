@@ -11,6 +11,7 @@ const core = {
     "<rootDir>/src/update/**/*.test.ts",
     "<rootDir>/demo-console/**/*.test.ts",
     "<rootDir>/modules/**/*.test.ts",
+    "<rootDir>/plugins/**/*.test.ts",
   ],
   moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
 };
