@@ -112,6 +112,16 @@ suite("the pinning core on the JVM", () => {
     },
   );
 
+  test("a pin is kept under the name OkHttp connects to, however it was written", async () => {
+    const { port } = server(certs.selfSigned);
+    await driver.setPins("LocalHost", port, [certs.selfSigned.fingerprint]);
+    try {
+      expect(outcome(await driver.fetch("GET", `https://localhost:${port}/`))).toEqual({ reached: 200 });
+    } finally {
+      await driver.clearPins();
+    }
+  });
+
   test("a pin opens only its own port", async () => {
     const pinnedPort = server(certs.selfSigned).port;
     const other = await startHttpsServer(certs.selfSigned, jsonHandler(200, {}));

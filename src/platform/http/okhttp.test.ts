@@ -94,7 +94,7 @@ describe("registering the pins of the requests under way", () => {
 
     const slow = http.request(request("https://Console.LAN:8443/slow", fp("a")));
     const sameAddress = http.request(request("https://console.lan:8443/slow", fp("b")));
-    const ipv6 = http.request(request("https://[fd00::5]/x", fp("c")));
+    const ipv6 = http.request(request("https://user@[FD00::5]/x?y=1", fp("c")));
     const unpinned = http.request(request("https://console.lan:8443/x", null));
     await Promise.all([ipv6, unpinned]);
     // Whatever an earlier run left ("left|1") is gone from the start.
@@ -149,6 +149,22 @@ describe("the probe through the module", () => {
     expect(failure).toMatchObject({ kind });
   });
 });
+
+test.each(["http://console.lan/api", "HTTP://console.lan:8080", "  http://[fd00::5]/"])(
+  "the clear-text address %j is refused without calling fetch",
+  async (url) => {
+    let calls = 0;
+    const http = okHttpWithPins(
+      () => {
+        calls++;
+        return Promise.resolve(answer());
+      },
+      () => recordingNative().native,
+    );
+    await expect(http.request(request(url, null))).rejects.toMatchObject({ kind: "clearText" });
+    expect(calls).toBe(0);
+  },
+);
 
 test("a clear-text address is refused at once, before anything is sent, with its own text", async () => {
   const server = await startHttpServer(jsonHandler(200, { product: "Tarnbridge", api: 1 }));

@@ -105,21 +105,27 @@ class PinBook {
 }
 
 interface Address {
-  https: boolean;
+  scheme: string;
   host: string;
   port: number;
 }
 
+// Read here rather than with URL: React Native's URL finds host and port by pattern, keeps the
+// host's case and cuts an IPv6 literal at its first colon. The module folds names the way OkHttp
+// writes them; this only has to find them.
+const addressPattern =
+  /^([a-z][a-z0-9+.-]*):\/\/(?:[^/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::(\d*))?(?:[/?#]|$)/i;
+
 function addressOf(url: string): Address | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  const https = parsed.protocol === "https:";
-  const host = parsed.hostname.replace(/^\[(.*)\]$/, "$1");
-  return { https, host, port: parsed.port ? Number(parsed.port) : https ? 443 : 80 };
+  const match = addressPattern.exec(url.trim());
+  if (!match) return null;
+  const [, scheme = "", host = "", port = ""] = match;
+  const lower = scheme.toLowerCase();
+  return {
+    scheme: lower,
+    host: host.replace(/^\[(.*)\]$/, "$1").toLowerCase(),
+    port: port !== "" ? Number(port) : lower === "https" ? 443 : 80,
+  };
 }
 
 /**
@@ -143,9 +149,9 @@ export function okHttpWithPins(fetchFn: FetchFunction, loadNative: () => Pinning
     async request(req: HttpRequest) {
       const address = addressOf(req.url);
       // The build allows no clear text; saying so beats OkHttp's refusal, which reads as "can't reach".
-      if (address && !address.https && /^http:/i.test(req.url))
-        throw new HttpFailure("clearText", httpsOnlyText);
-      const release = address?.https && req.pin ? book.hold(address.host, address.port, req.pin) : null;
+      if (address?.scheme === "http") throw new HttpFailure("clearText", httpsOnlyText);
+      const release =
+        address?.scheme === "https" && req.pin ? book.hold(address.host, address.port, req.pin) : null;
       try {
         return await inner.request(req);
       } finally {

@@ -1,6 +1,8 @@
 package app.tarnbridge.pinning
 
 import java.net.ConnectException
+import java.net.IDN
+import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.NoRouteToHostException
 import java.net.Socket
@@ -53,7 +55,17 @@ fun hex(bytes: ByteArray): String = bytes.joinToString("") { "%02x".format(it.to
 class PinRegistry {
   private val pins = ConcurrentHashMap<String, Set<String>>()
 
-  private fun key(host: String, port: Int) = host.lowercase().removePrefix("[").removeSuffix("]") + "|" + port
+  // Names as OkHttp connects to them, however JavaScript wrote them: brackets off, case folded,
+  // international names in their ASCII form, IPv6 literals in one spelling.
+  private fun key(host: String, port: Int): String {
+    val bare = host.removePrefix("[").removeSuffix("]")
+    val name = try {
+      if (':' in bare) InetAddress.getByName(bare).hostAddress else IDN.toASCII(bare).lowercase()
+    } catch (e: Exception) {
+      bare.lowercase()
+    }
+    return "$name|$port"
+  }
 
   fun set(host: String, port: Int, fingerprints: Collection<String>) {
     if (fingerprints.isEmpty()) pins.remove(key(host, port)) else pins[key(host, port)] = fingerprints.toSet()
