@@ -174,7 +174,8 @@ class Pinning(
 
   /**
    * The whole rule again for a connection made earlier: a pooled connection accepted under a pin
-   * that has since been removed must not carry another request.
+   * that has since been removed must not carry another request. The system's check here is the
+   * one without a host name, which Android refuses once the app has per-domain security configs.
    */
   private fun recheck(session: SSLSession) {
     val chain = session.peerCertificates.filterIsInstance<X509Certificate>().toTypedArray()
