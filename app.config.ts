@@ -14,13 +14,38 @@ const config: ExpoConfig = {
   android: {
     package: "app.tarnbridge",
     versionCode: 1,
+    // The secure store's keys live in the Keystore and are never restored, so a backup of the rest
+    // would only bring back records whose tokens can't be read.
+    allowBackup: false,
+    // Only what the app uses; the template's and libraries' extras are removed from the merged manifest.
+    permissions: ["android.permission.INTERNET", "android.permission.CAMERA"],
+    blockedPermissions: [
+      "android.permission.RECORD_AUDIO",
+      "android.permission.READ_EXTERNAL_STORAGE",
+      "android.permission.WRITE_EXTERNAL_STORAGE",
+      "android.permission.SYSTEM_ALERT_WINDOW",
+      "android.permission.VIBRATE",
+    ],
   },
   web: {
     output: "single",
     bundler: "metro",
   },
   // The clear-text guard stays first: mods run in reverse order, so it has the last word on the manifest.
-  plugins: ["./plugins/withNoCleartext", "expo-router"],
+  plugins: [
+    "./plugins/withNoCleartext",
+    "./plugins/withPinnedHttp",
+    "expo-router",
+    // The scanner reads QR codes only: no microphone.
+    [
+      "expo-camera",
+      {
+        cameraPermission: "The camera reads a console's pairing QR code.",
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+  ],
   experiments: { typedRoutes: false },
   extra: {
     relayBaseUrl: env("TARNBRIDGE_RELAY_URL", ""),

@@ -10,6 +10,8 @@ const core = {
     "<rootDir>/src/push/**/*.test.ts",
     "<rootDir>/src/update/**/*.test.ts",
     "<rootDir>/demo-console/**/*.test.ts",
+    "<rootDir>/modules/**/*.test.ts",
+    "<rootDir>/plugins/**/*.test.ts",
   ],
   moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
 };

@@ -78,6 +78,8 @@ export class ApiError extends Error {
           return new ApiError(null, "The console's certificate isn't the one this app trusts.", {
             cause: error,
           });
+        case "clearText":
+          return new ApiError(null, "This phone connects to consoles over HTTPS only.", { cause: error });
         default:
           return new ApiError(null, unreachableText, { cause: error });
       }

@@ -21,6 +21,8 @@ export interface TestCerts {
   otherSelfSigned: TestCert;
   /** Signed by `ca` but for another host name only: the system refuses it for 127.0.0.1. */
   caSignedOtherHost: TestCert;
+  /** Self-signed for 127.0.0.1 and localhost, and out of date since yesterday. */
+  expiredSelfSigned: TestCert;
 }
 
 const loopbackNames = [
@@ -48,7 +50,12 @@ function keyPair(): { publicKey: forge.pki.rsa.PublicKey; privateKey: forge.pki.
 
 function make(
   commonName: string,
-  options: { issuer?: Issuer; authority?: boolean; altNames?: readonly Record<string, unknown>[] },
+  options: {
+    issuer?: Issuer;
+    authority?: boolean;
+    altNames?: readonly Record<string, unknown>[];
+    expired?: boolean;
+  },
 ): { cert: TestCert; issuer: Issuer } {
   const keys = keyPair();
   const cert = forge.pki.createCertificate();
@@ -56,8 +63,8 @@ function make(
   // Positive serial: the first byte's high bit clear.
   cert.serialNumber = "01" + randomBytes(15).toString("hex");
   const now = Date.now();
-  cert.validity.notBefore = new Date(now - 24 * 3600_000);
-  cert.validity.notAfter = new Date(now + 365 * 24 * 3600_000);
+  cert.validity.notBefore = new Date(now - (options.expired ? 30 : 1) * 24 * 3600_000);
+  cert.validity.notAfter = new Date(now + (options.expired ? -1 : 365) * 24 * 3600_000);
   const subject = [{ name: "commonName", value: commonName }];
   cert.setSubject(subject);
   cert.setIssuer(options.issuer ? options.issuer.subject : subject);
@@ -103,6 +110,7 @@ export function testCerts(): TestCerts {
       issuer: ca.issuer,
       altNames: [{ type: 2, value: "elsewhere.test" }],
     }).cert,
+    expiredSelfSigned: make("127.0.0.1", { expired: true }).cert,
   };
   return made;
 }

@@ -17,7 +17,9 @@ import { makeQueryClient } from "@/hubs/data";
 import { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
 import { installPlatform } from "@/platform";
+import { okHttpWithPins } from "@/platform/http/okhttp";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
+import { jvmMissing, PinningDriver } from "@/testing/jvm";
 
 import { outsideLocation } from "./nav";
 import { ScanScreen } from "./scan";
@@ -429,6 +431,35 @@ describe("a console no public authority vouches for", () => {
     expect(valueOf("Username")).toBe("admin");
     expect(valueOf("Password")).toBe("admin-demo");
     expect(await storedHubs()).toEqual([]);
+  });
+});
+
+const noJvm = jvmMissing();
+if (noJvm) process.stderr.write(noJvm + "\n");
+
+// The Android adapter over the pinning module's compiled Kotlin core, which stands in for the
+// module and for expo/fetch's OkHttp client at their JavaScript boundary.
+(noJvm ? describe.skip : describe)("on the Android set, a console no public authority vouches for", () => {
+  let driver: PinningDriver;
+  beforeAll(async () => {
+    driver = await PinningDriver.start([trusted.caPem ?? ""]);
+  }, 240_000);
+  afterAll(() => driver?.close());
+  beforeEach(() => {
+    device = nodePlatform();
+    device.http = okHttpWithPins(driver.asFetch(), () => driver.asNative());
+    installPlatform(device);
+  });
+
+  test("signing in shows the trust dialog with its fingerprint; trusting it connects and keeps the pin", async () => {
+    await openAdd();
+    await signIn(selfSigned, "dev", "dev-demo");
+    expect(await screen.findByText("Trust this console?")).toBeOnTheScreen();
+    const shown = (selfSigned.fingerprint.slice("sha256:".length).toUpperCase().match(/../g) ?? []).join(":");
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    await press("Trust it");
+    const hub = await landsOnNewConsole("dev");
+    expect(hub.pin).toBe(selfSigned.fingerprint);
   });
 });
 

@@ -48,7 +48,9 @@ export type HttpFailureKind =
   | "badCertificate"
   | "unreachable"
   | "broken"
-  | "aborted";
+  | "aborted"
+  /** A clear-text address on a platform that sends nothing without TLS; refused before connecting. */
+  | "clearText";
 
 export class HttpFailure extends Error {
   readonly kind: HttpFailureKind;

@@ -1,0 +1,185 @@
+/**
+ * The pinning module's Kotlin core, compiled here with kotlinc-jvm and driven over a line protocol
+ * (modules/tarnbridge-pinning/jvm/Driver.kt). Tests use it directly, and as the module and
+ * expo/fetch at their JavaScript boundary, so the app's Android adapter meets the real core.
+ */
+import { spawn, spawnSync, type ChildProcessByStdio } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+
+import type { FetchAnswer, FetchFunction } from "../platform/http/fetch";
+import type { PinningNative } from "../platform/http/okhttp";
+
+const root = join(__dirname, "..", "..");
+const moduleDir = join(root, "modules", "tarnbridge-pinning");
+const sources = [
+  join(moduleDir, "android", "src", "main", "java", "app", "tarnbridge", "pinning", "Pinning.kt"),
+  join(moduleDir, "jvm", "Driver.kt"),
+];
+const kotlinHome = join(root, "node_modules", "kotlin-compiler");
+const okhttpJars = ["/usr/share/java/okhttp.jar", "/usr/share/java/okio.jar"];
+const cacheDir = join(root, "node_modules", ".cache", "tarnbridge-jvm");
+
+/** Why the JVM tests can't run here, in one line, or null when they can. */
+export function jvmMissing(): string | null {
+  const java = spawnSync("java", ["-version"], { stdio: "ignore" });
+  const missing: string[] = [];
+  if (java.error || java.status !== 0) missing.push("openjdk-17-jdk-headless");
+  if (!okhttpJars.every((jar) => existsSync(jar))) missing.push("libokhttp-java");
+  if (missing.length === 0) return null;
+  return `Skipping the pinning module's JVM tests: install ${missing.join(" and ")} (apt-get install ${missing.join(" ")}).`;
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+/** The driver's jar, compiled once per content of the sources and the compiler. */
+export async function driverJar(): Promise<string> {
+  const hash = createHash("sha256");
+  for (const file of [...sources, join(kotlinHome, "build.txt")]) hash.update(readFileSync(file));
+  for (const jar of okhttpJars) hash.update(jar + ":" + readFileSync(jar).byteLength);
+  const jar = join(cacheDir, hash.digest("hex").slice(0, 24) + ".jar");
+  if (existsSync(jar)) return jar;
+  mkdirSync(cacheDir, { recursive: true });
+  // Compiled beside the target and renamed: another test process may be compiling the same.
+  const partial = `${jar}.${process.pid}.tmp.jar`;
+  await run(join(kotlinHome, "bin", "kotlinc-jvm"), ["-cp", okhttpJars.join(":"), ...sources, "-d", partial]);
+  renameSync(partial, jar);
+  return jar;
+}
+
+export type DriverReply = { ok: true; fields: string[] } | { ok: false; code: string; text: string };
+
+const hexOf = (text: string | Uint8Array) => Buffer.from(text).toString("hex");
+const textOfHex = (hex: string) => Buffer.from(hex, "hex").toString("utf8");
+
+/** One running driver: an OkHttp client built by `applyPinning`, its registry and the probe. */
+export class PinningDriver {
+  private nextId = 1;
+  private readonly waiting = new Map<string, (reply: DriverReply) => void>();
+
+  private constructor(
+    private readonly child: ChildProcessByStdio<Writable, Readable, null>,
+    private readonly dir: string,
+  ) {
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const [id, status, ...fields] = line.split("\t");
+      const done = this.waiting.get(id ?? "");
+      if (!done) return;
+      this.waiting.delete(id ?? "");
+      done(
+        status === "ok"
+          ? { ok: true, fields }
+          : { ok: false, code: fields[0] ?? "-", text: textOfHex(fields[1] ?? "") },
+      );
+    });
+    child.on("close", () => {
+      for (const done of this.waiting.values()) done({ ok: false, code: "-", text: "The driver ended." });
+      this.waiting.clear();
+    });
+  }
+
+  /** Starts a driver whose system trust store holds exactly `authorities` (PEM). */
+  static async start(authorities: readonly string[]): Promise<PinningDriver> {
+    const jar = await driverJar();
+    const dir = mkdtempSync(join(tmpdir(), "tarnbridge-jvm-"));
+    const files = authorities.map((pem, i) => {
+      const file = join(dir, `ca${i}.pem`);
+      writeFileSync(file, pem);
+      return file;
+    });
+    const classpath = [jar, join(kotlinHome, "lib", "kotlin-stdlib.jar"), ...okhttpJars].join(":");
+    const child = spawn("java", ["-cp", classpath, "DriverKt", ...files], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    return new PinningDriver(child, dir);
+  }
+
+  send(...fields: string[]): Promise<DriverReply> {
+    const id = String(this.nextId++);
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.child.stdin.write([id, ...fields].join("\t") + "\n");
+    });
+  }
+
+  setPins(host: string, port: number, fingerprints: readonly string[]): Promise<DriverReply> {
+    return this.send("pin", host, String(port), fingerprints.join(","));
+  }
+
+  clearPins(): Promise<DriverReply> {
+    return this.send("clear");
+  }
+
+  fetch(method: string, url: string, headers: Record<string, string> = {}, body = ""): Promise<DriverReply> {
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\n`);
+    return this.send("fetch", method, url, hexOf(lines.join("")), hexOf(body));
+  }
+
+  probe(host: string, port: number, timeoutMs: number): Promise<DriverReply> {
+    return this.send("probe", host, String(port), String(timeoutMs));
+  }
+
+  async close(): Promise<void> {
+    const ended = new Promise<void>((resolve) => this.child.once("close", () => resolve()));
+    this.child.stdin.end();
+    await ended;
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /**
+   * The driver as the module's JavaScript face. Pin changes are written to the driver before any
+   * later request, and it applies them in order, as the module's synchronous calls would.
+   */
+  asNative(): PinningNative {
+    return {
+      setPins: (host, port, fingerprints) => void this.setPins(host, port, fingerprints),
+      clearPins: () => void this.clearPins(),
+      probe: async (host, port, timeoutMs) => {
+        const reply = await this.probe(host, port, timeoutMs);
+        if (!reply.ok) throw Object.assign(new Error(reply.text), { code: reply.code });
+        const [der = "", , trusted] = reply.fields;
+        return { der, systemTrusted: trusted === "true" };
+      },
+    };
+  }
+
+  /** The driver's OkHttp client as a fetch, failing the way expo/fetch does (its exception's text). */
+  asFetch(): FetchFunction {
+    return async (url, init) => {
+      const reply = await this.fetch(init.method, url, init.headers, init.body ?? "");
+      if (!reply.ok) throw new Error("fetch failed: " + reply.text);
+      const [status = "0", headerHex = "", bodyHex = ""] = reply.fields;
+      const headers = textOfHex(headerHex)
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => [line.slice(0, line.indexOf(": ")), line.slice(line.indexOf(": ") + 2)] as const);
+      const bytes = new Uint8Array(Buffer.from(bodyHex, "hex"));
+      const answer: FetchAnswer = {
+        status: Number(status),
+        headers: { forEach: (callback) => headers.forEach(([name, value]) => callback(value, name)) },
+        body: new ReadableStream<Uint8Array>({
+          start(controller) {
+            if (bytes.byteLength > 0) controller.enqueue(bytes);
+            controller.close();
+          },
+        }),
+      };
+      return answer;
+    };
+  }
+}
