@@ -28,11 +28,12 @@ export async function checkConsole(url: string, pin: string | null): Promise<Met
   } catch (error) {
     // A web server that isn't a console there, most often a page's address pasted for the console's.
     if (error instanceof ApiError && error.status === 404) throw new ApiError(404, notAConsoleText);
-    // No answer and no pin: maybe only the certificate stood in the way, which the user may accept.
-    if (error instanceof ApiError && error.status === null && pin === null) {
+    // No answer from an https address and no pin: maybe only the certificate stood in the way,
+    // which the user may accept. An http address has no certificate to ask about.
+    if (error instanceof ApiError && error.status === null && pin === null && url.startsWith("https:")) {
       // A browser decides on certificates itself and shows the app nothing of them.
       const unreachable = error.cause instanceof HttpFailure && error.cause.kind === "unreachable";
-      if (unreachable && platform().http.ownsTls === true && url.startsWith("https:")) {
+      if (unreachable && platform().http.ownsTls === true) {
         throw new ApiError(null, browserCertificateText, { cause: error });
       }
       const report = await probeCertificate(url).catch(() => null);
