@@ -12,6 +12,8 @@ module.exports = defineConfig([
       "node_modules/**",
       "dist/**",
       ".expo/**",
+      "**/.expo/**",
+      ".tmp/**",
       "e2e/screenshots/**",
       "test-results/**",
       "playwright-report/**",
