@@ -221,7 +221,12 @@ async function main(): Promise<void> {
     }
     if (tty) process.stdout.write("\x1b[K");
     const ms = (values: number[]) => `${Math.round(median(values))} ms`;
-    const against = (values: number[]) => `${(median(values) / median(blanks)).toFixed(2)}× the blank app`;
+    // One ratio per round, against the blank load of the same round, so a machine that gets busier
+    // halfway moves both sides of each ratio; the median of those is shown.
+    const against = (values: number[]) => {
+      const ratios = values.map((value, i) => value / (blanks[i] ?? Number.NaN));
+      return `${median(ratios).toFixed(2)}× the blank app`;
+    };
     const how = `median of ${runs}, CPU ×${cpuSlowdown}`;
     console.log(`blank app drawn (${how}): ${ms(blanks)}`);
     console.log(`consoles list drawn (${how}): ${ms(lists)}, ${against(lists)}`);
