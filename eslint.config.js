@@ -19,6 +19,8 @@ module.exports = defineConfig([
       "node_modules/**",
       "dist/**",
       ".expo/**",
+      "**/.expo/**",
+      ".tmp/**",
       "e2e/screenshots/**",
       "test-results/**",
       "playwright-report/**",

@@ -1,6 +1,8 @@
 // `npm run bench`: how fast the production web build draws its first screens on a slow phone, and
 // how big it is. Cold loads in headless Chromium with the CPU slowed four times, served by a quiet
-// demo console. It measures and prints; it is no test.
+// demo console. The consoles list is set against a blank Expo Router + Paper + TanStack Query app
+// (scripts/blank-app) built the same way and loaded in turn with it, so a slower or busier machine
+// moves both. It measures and prints; it is no test.
 //
 //   npm run bench [-- --runs N]
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -12,7 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 import { startDemoConsole, type DemoConsole } from "../demo-console/server";
 import { chromiumArgs, findChromium, phoneViewport } from "../e2e/chromium";
-import { ensureWebBuild } from "./web-build";
+import { ensureBlankBuild, ensureWebBuild } from "./web-build";
 
 const cpuSlowdown = 4;
 const minRuns = 5;
@@ -35,13 +37,18 @@ function runsFrom(argv: readonly string[]): number {
  * Runs in the page before the app: records, on the frame after it first appears, the moment
  * (milliseconds since the navigation began) when what the location is waiting for is in the page.
  * The consoles list is drawn when the welcome view or a console's card is; a console's home when
- * its status card is. Plain text, so that no build step's helpers leak into the page.
+ * its status card is; the blank app when its one line is. Plain text, so that no build step's
+ * helpers leak into the page.
  */
 const markWhenDrawn = `(() => {
   const drawn = () => {
     if (location.pathname.startsWith("/hub/")) return document.querySelector('[data-testid="status-card"]') !== null;
     const text = document.body ? document.body.textContent || "" : "";
-    return text.includes("Connect to your Tarnbridge console") || text.includes("Signed in as ");
+    return (
+      text.includes("Connect to your Tarnbridge console") ||
+      text.includes("Signed in as ") ||
+      text.includes("A blank app")
+    );
   };
   let checking = false;
   const observer = new MutationObserver(() => {
@@ -97,6 +104,17 @@ async function consolesList(browser: Browser, demo: DemoConsole): Promise<number
   }
 }
 
+/** A cold load of the blank app's one screen. */
+async function blankApp(browser: Browser, blank: DemoConsole): Promise<number> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await slowDown(page);
+    return await drawnAfter(page, new URL("/", httpUrlOf(blank)).href);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Pairs at full speed through the add screen, then measures a cold load of the console's home. */
 async function consoleHome(browser: Browser, demo: DemoConsole): Promise<number> {
   const { context, page } = await freshPage(browser);
@@ -146,7 +164,9 @@ async function main(): Promise<void> {
   } catch (error) {
     throw new Refusal(error instanceof Error ? error.message : String(error));
   }
-  const webRoot = await ensureWebBuild({ log: (line) => console.log(line), ticker: process.stdout.isTTY });
+  const log = (line: string) => console.log(line);
+  const webRoot = await ensureWebBuild({ log, ticker: process.stdout.isTTY });
+  const blankRoot = await ensureBlankBuild({ log, ticker: process.stdout.isTTY });
 
   const files = jsFiles(join(webRoot, "_expo"));
   if (files.length === 0) throw new Error(`The web build in ${webRoot} holds no JavaScript bundle.`);
@@ -159,7 +179,10 @@ async function main(): Promise<void> {
   }
 
   const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-bench-"));
+  const blankDataDir = mkdtempSync(join(tmpdir(), "tarnbridge-bench-blank-"));
   let demo: DemoConsole | null = null;
+  // The same server for the blank app, so both pages come the same way.
+  let blank: DemoConsole | null = null;
   let browser: Browser | null = null;
   try {
     demo = await startDemoConsole({
@@ -170,27 +193,53 @@ async function main(): Promise<void> {
       lively: false,
       quiet: true,
     });
+    blank = await startDemoConsole({
+      dataDir: blankDataDir,
+      httpsPort: 0,
+      httpPort: 0,
+      webRoot: blankRoot,
+      lively: false,
+      quiet: true,
+    });
     browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
     console.log(`Measuring ${runs} cold loads of each screen…`);
     const lists: number[] = [];
+    const blanks: number[] = [];
     const homes: number[] = [];
     const tty = process.stdout.isTTY;
     for (let i = 0; i < runs; i++) {
-      lists.push(await consolesList(browser, demo));
+      // Which of the two goes first changes each round, so neither always gets the warmer machine.
+      if (i % 2 === 0) {
+        lists.push(await consolesList(browser, demo));
+        blanks.push(await blankApp(browser, blank));
+      } else {
+        blanks.push(await blankApp(browser, blank));
+        lists.push(await consolesList(browser, demo));
+      }
       homes.push(await consoleHome(browser, demo));
       if (tty) process.stdout.write(`  ${i + 1} of ${runs}\r`);
     }
     if (tty) process.stdout.write("\x1b[K");
     const ms = (values: number[]) => `${Math.round(median(values))} ms`;
-    console.log(`consoles list drawn (median of ${runs}, CPU ×${cpuSlowdown}): ${ms(lists)}`);
-    console.log(`console home's status card drawn (median of ${runs}, CPU ×${cpuSlowdown}): ${ms(homes)}`);
+    // One ratio per round, against the blank load of the same round, so a machine that gets busier
+    // halfway moves both sides of each ratio; the median of those is shown.
+    const against = (values: number[]) => {
+      const ratios = values.map((value, i) => value / (blanks[i] ?? Number.NaN));
+      return `${median(ratios).toFixed(2)}× the blank app`;
+    };
+    const how = `median of ${runs}, CPU ×${cpuSlowdown}`;
+    console.log(`blank app drawn (${how}): ${ms(blanks)}`);
+    console.log(`consoles list drawn (${how}): ${ms(lists)}, ${against(lists)}`);
+    console.log(`console home's status card drawn (${how}): ${ms(homes)}, ${against(homes)}`);
     const what = `production web bundle (${files.length} JavaScript file${files.length === 1 ? "" : "s"})`;
     console.log(`${what}, raw: ${kB(raw)}`);
     console.log(`${what}, gzipped: ${kB(gzipped)}`);
   } finally {
     await browser?.close();
     await demo?.close();
+    await blank?.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(blankDataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,6 @@
 // Builds the web app into dist/ when its sources changed since the last build.
-// Shared by `npm run demo` and the browser tests; run directly with `tsx scripts/web-build.ts`.
+// Shared by `npm run demo`, the browser tests and the bench (which also builds the blank app it
+// compares with); run directly with `tsx scripts/web-build.ts`.
 import { spawn } from "node:child_process";
 import {
   closeSync,
@@ -19,15 +20,40 @@ import { join, resolve } from "node:path";
 export const root = resolve(__dirname, "..");
 export const distDir = join(root, "dist");
 
-const sourceDirs = ["src", "assets"];
-const sourceFiles = [
-  "app.config.ts",
-  "package-lock.json",
-  "package.json",
-  "babel.config.js",
-  "tsconfig.json",
-];
-const stampFile = join(distDir, ".build-stamp.json");
+/** What one build makes from what. Paths in sources are the project's, relative to the root. */
+interface BuildTarget {
+  name: string;
+  /** The Expo project that is exported. */
+  projectDir: string;
+  outDir: string;
+  sourceDirs: readonly string[];
+  sourceFiles: readonly string[];
+}
+
+const appTarget: BuildTarget = {
+  name: "the web app",
+  projectDir: root,
+  outDir: distDir,
+  sourceDirs: ["src", "assets"],
+  sourceFiles: ["app.config.ts", "package-lock.json", "package.json", "babel.config.js", "tsconfig.json"],
+};
+
+/** Expo Router, Paper and TanStack Query with nothing of the app: what the bench compares against. */
+const blankTarget: BuildTarget = {
+  name: "the blank app",
+  projectDir: join(root, "scripts/blank-app"),
+  outDir: join(root, ".tmp/blank-dist"),
+  sourceDirs: ["scripts/blank-app/app"],
+  sourceFiles: [
+    "scripts/blank-app/app.json",
+    "scripts/blank-app/babel.config.js",
+    "scripts/blank-app/metro.config.js",
+    "scripts/blank-app/package.json",
+    "package-lock.json",
+  ],
+};
+
+const stampOf = (target: BuildTarget): string => join(target.outDir, ".build-stamp.json");
 const workDir = join(root, ".tmp");
 const lockFile = join(workDir, "web-build.lock");
 const lockWaitMs = 10 * 60_000;
@@ -44,7 +70,7 @@ function buildSettings(): Record<string, string> {
   return settings;
 }
 
-function newestSource(): { path: string; mtimeMs: number } {
+function newestSource(target: BuildTarget): { path: string; mtimeMs: number } {
   let newest = { path: "", mtimeMs: 0 };
   const consider = (path: string, mtimeMs: number): void => {
     if (mtimeMs > newest.mtimeMs) newest = { path, mtimeMs };
@@ -58,15 +84,16 @@ function newestSource(): { path: string; mtimeMs: number } {
       else if (entry.isFile() && !isTest(entry.name)) consider(path, statSync(path).mtimeMs);
     }
   };
-  for (const dir of sourceDirs) if (existsSync(join(root, dir))) walk(join(root, dir));
-  for (const file of sourceFiles)
+  for (const dir of target.sourceDirs) if (existsSync(join(root, dir))) walk(join(root, dir));
+  for (const file of target.sourceFiles)
     if (existsSync(join(root, file))) consider(join(root, file), statSync(join(root, file)).mtimeMs);
   return newest;
 }
 
-/** Why dist/ must be built again, or null when it is up to date. */
-export function staleReason(): string | null {
-  if (!existsSync(join(distDir, "index.html"))) return "there is no web build yet";
+/** Why the target's build must be made again, or null when it is up to date. */
+function staleReason(target: BuildTarget): string | null {
+  const stampFile = stampOf(target);
+  if (!existsSync(join(target.outDir, "index.html"))) return "there is no build yet";
   if (!existsSync(stampFile)) return "the last build left no record";
   let stamp: unknown;
   try {
@@ -76,7 +103,7 @@ export function staleReason(): string | null {
   }
   const settings = typeof stamp === "object" && stamp !== null && "settings" in stamp ? stamp.settings : null;
   if (JSON.stringify(settings) !== JSON.stringify(buildSettings())) return "the build settings changed";
-  const newest = newestSource();
+  const newest = newestSource(target);
   if (newest.mtimeMs > statSync(stampFile).mtimeMs) return `${newest.path.slice(root.length + 1)} changed`;
   return null;
 }
@@ -124,13 +151,13 @@ async function withLock<T>(work: () => Promise<T>, log: (line: string) => void):
   }
 }
 
-function runExport(outDir: string): Promise<void> {
+function runExport(projectDir: string, outDir: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
       [join(root, "node_modules/expo/bin/cli"), "export", "--platform", "web", "--output-dir", outDir],
       {
-        cwd: root,
+        cwd: projectDir,
         env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1" },
         stdio: ["ignore", "pipe", "pipe"],
       },
@@ -154,31 +181,41 @@ export interface WebBuildOptions {
 }
 
 /** Makes sure dist/ holds a web build of the current sources; gives its path. */
-export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<string> {
+export function ensureWebBuild(options: WebBuildOptions = {}): Promise<string> {
+  return ensureBuild(appTarget, options);
+}
+
+/** Makes sure the blank app's web build is current; gives its path. */
+export function ensureBlankBuild(options: WebBuildOptions = {}): Promise<string> {
+  return ensureBuild(blankTarget, options);
+}
+
+async function ensureBuild(target: BuildTarget, options: WebBuildOptions): Promise<string> {
   const log = options.log ?? ((line: string) => console.log(line));
-  if (staleReason() === null) return distDir;
+  const finalDir = target.outDir;
+  if (staleReason(target) === null) return finalDir;
   return withLock(async () => {
     // Another process may have built it while this one waited.
-    const reason = staleReason();
-    if (reason === null) return distDir;
-    log(`Building the web app (${reason})…`);
+    const reason = staleReason(target);
+    if (reason === null) return finalDir;
+    log(`Building ${target.name} (${reason})…`);
     const started = Date.now();
     const settings = buildSettings();
-    const outDir = join(workDir, `dist-${process.pid}`);
-    const oldDir = join(workDir, `dist-old-${process.pid}`);
+    const outDir = join(workDir, `build-${process.pid}`);
+    const oldDir = join(workDir, `build-old-${process.pid}`);
     rmSync(outDir, { recursive: true, force: true });
     const tick = options.ticker
       ? setInterval(() => process.stdout.write(`\r  ${Math.round((Date.now() - started) / 1000)} s`), 1000)
       : null;
     try {
-      await runExport(outDir);
+      await runExport(target.projectDir, outDir);
       writeFileSync(join(outDir, ".build-stamp.json"), JSON.stringify({ settings }, null, 2));
       // The stamp carries the start time, so an edit made during the build still counts as newer.
       utimesSync(join(outDir, ".build-stamp.json"), started / 1000, started / 1000);
       // Swapped in whole, so a server reading dist/ never sees a half-written build.
       rmSync(oldDir, { recursive: true, force: true });
-      if (existsSync(distDir)) renameSync(distDir, oldDir);
-      renameSync(outDir, distDir);
+      if (existsSync(finalDir)) renameSync(finalDir, oldDir);
+      renameSync(outDir, finalDir);
     } finally {
       if (tick) {
         clearInterval(tick);
@@ -187,8 +224,8 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<str
       rmSync(outDir, { recursive: true, force: true });
       rmSync(oldDir, { recursive: true, force: true });
     }
-    log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-    return distDir;
+    log(`Built ${target.name} in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    return finalDir;
   }, log);
 }
 

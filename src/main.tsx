@@ -9,6 +9,7 @@ import type { AppState } from "./hubs/data";
 import { installPlatform, isPlatformInstalled } from "./platform";
 import { defaultPlatform } from "./platform/current";
 import { DialogHost } from "./ui/dialogs";
+import { hubsScreenOptions } from "./ui/hubs_screen";
 import { AppLock } from "./ui/lock";
 import { AppStateProvider } from "./ui/queries";
 import { SnackbarHost, appLocale, palette, tarnbridgeTheme } from "./ui/theme";
@@ -73,7 +74,9 @@ export function TarnbridgeApp({ queryClient, state }: TarnbridgeAppProps) {
           <View style={{ flex: 1, backgroundColor: palette.background }}>
             <AppLock delay={relockDelay}>
               <Portal.Host>
-                <Stack screenOptions={screenOptions} />
+                <Stack screenOptions={screenOptions}>
+                  <Stack.Screen name="index" options={hubsScreenOptions} />
+                </Stack>
                 <DialogHost />
                 <SnackbarHost />
               </Portal.Host>

@@ -55,8 +55,11 @@ function TitleMark() {
   );
 }
 
-// Made once: a new title function on every render would set the options again and again.
-const hubsScreenOptions = { headerTitle: () => <TitleMark /> };
+/**
+ * The consoles list's title bar, declared with the root stack: set from the screen, it would draw
+ * the title bar twice before the first frame.
+ */
+export const hubsScreenOptions = { headerTitle: () => <TitleMark /> };
 
 function Welcome() {
   return (
@@ -145,7 +148,6 @@ export function HubsScreen() {
 
   return (
     <View style={styles.page}>
-      <Stack.Screen options={hubsScreenOptions} />
       {body}
       <FAB icon="plus" label="Add a console" style={styles.fab} onPress={() => router.push("/add")} />
     </View>

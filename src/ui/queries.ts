@@ -44,7 +44,12 @@ let processState: AppState | null = null;
  * Code outside the screens (notices, push) reaches the same queries through it.
  */
 export function appState(): AppState {
-  processState ??= new AppState();
+  if (!processState) {
+    processState = new AppState();
+    // Every first screen needs the list of consoles: reading it from storage while the rest of the
+    // app renders lets the consoles list draw at once instead of a spinner first.
+    void processState.queryClient.prefetchQuery(hubsProvider());
+  }
   return processState;
 }
 

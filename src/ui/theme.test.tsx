@@ -1,8 +1,10 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import { render, screen, act } from "@testing-library/react-native";
 import { Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 
 import {
+  accentScheme,
   Badge2,
   CodeBlock,
   RichMessage,
@@ -136,6 +138,19 @@ test("the theme keeps the palette's roles over the generated scheme", () => {
   for (const level of ["level1", "level2", "level3", "level4", "level5"] as const) {
     expect(theme.colors.elevation[level]).toMatch(/^#[0-9A-F]{6}$/);
   }
+});
+
+test("the kept scheme is Material's dark tonal-spot scheme of the accent", () => {
+  const argb = 0xff000000 + parseInt(palette.accent.slice(1), 16);
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argb), true, 0);
+  const derived = Object.fromEntries(
+    Object.keys(accentScheme).map((role) => {
+      const value: unknown = scheme[role as keyof SchemeTonalSpot];
+      if (typeof value !== "number") throw new Error(`The scheme has no colour "${role}".`);
+      return [role, hexFromArgb(value).toUpperCase()];
+    }),
+  );
+  expect(derived).toEqual(accentScheme);
 });
 
 test("errorText reads any failure", () => {

@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import {
   ActivityIndicator,
@@ -34,7 +33,27 @@ export const appLocale = "en-US";
 
 export const monospace = "monospace";
 
-const accentArgb = 0xff4f8cff;
+/**
+ * Material's dark tonal-spot scheme of the accent, worked out ahead of time: the colour library
+ * would add 120 kB to the bundle and its arithmetic to every start. The theme test derives the
+ * scheme again from the accent and checks these.
+ */
+export const accentScheme = {
+  onPrimary: "#132F60",
+  primaryContainer: "#2D4678",
+  onPrimaryContainer: "#D9E2FF",
+  secondary: "#BFC6DC",
+  onSecondary: "#293042",
+  tertiary: "#DFBBDE",
+  onTertiary: "#402843",
+  tertiaryContainer: "#583E5A",
+  onTertiaryContainer: "#FCD7FB",
+  errorContainer: "#93000A",
+  onErrorContainer: "#FFDAD6",
+  inverseSurface: "#E2E2E9",
+  inverseOnSurface: "#2F3036",
+  inversePrimary: "#465D91",
+} as const;
 
 /** `color` at `alpha` (0 to 1) over `base`, both "#RRGGBB"; gives an opaque "#RRGGBB". */
 function blend(base: string, color: string, alpha: number): string {
@@ -47,12 +66,8 @@ function blend(base: string, color: string, alpha: number): string {
   return out.toUpperCase();
 }
 
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
 function buildTheme(): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(accentArgb), true, 0);
+  const scheme = accentScheme;
   return {
     ...MD3DarkTheme,
     dark: true,
@@ -60,18 +75,18 @@ function buildTheme(): MD3Theme {
     colors: {
       ...MD3DarkTheme.colors,
       primary: palette.accent,
-      onPrimary: hex(scheme.onPrimary),
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
-      secondary: hex(scheme.secondary),
-      onSecondary: hex(scheme.onSecondary),
+      onPrimary: scheme.onPrimary,
+      primaryContainer: scheme.primaryContainer,
+      onPrimaryContainer: scheme.onPrimaryContainer,
+      secondary: scheme.secondary,
+      onSecondary: scheme.onSecondary,
       // Paper draws the selected tab, chip and segment on the secondary container.
       secondaryContainer: palette.selection,
       onSecondaryContainer: palette.text,
-      tertiary: hex(scheme.tertiary),
-      onTertiary: hex(scheme.onTertiary),
-      tertiaryContainer: hex(scheme.tertiaryContainer),
-      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      tertiary: scheme.tertiary,
+      onTertiary: scheme.onTertiary,
+      tertiaryContainer: scheme.tertiaryContainer,
+      onTertiaryContainer: scheme.onTertiaryContainer,
       background: palette.background,
       onBackground: palette.text,
       surface: palette.surface,
@@ -83,13 +98,13 @@ function buildTheme(): MD3Theme {
       error: palette.error,
       // The error role is a mid tone, so white reads better on it than the generated dark red.
       onError: "#FFFFFF",
-      errorContainer: hex(scheme.errorContainer),
-      onErrorContainer: hex(scheme.onErrorContainer),
+      errorContainer: scheme.errorContainer,
+      onErrorContainer: scheme.onErrorContainer,
       outline: palette.outline,
       outlineVariant: palette.outline,
-      inverseSurface: hex(scheme.inverseSurface),
-      inverseOnSurface: hex(scheme.inverseOnSurface),
-      inversePrimary: hex(scheme.inversePrimary),
+      inverseSurface: scheme.inverseSurface,
+      inverseOnSurface: scheme.inverseOnSurface,
+      inversePrimary: scheme.inversePrimary,
       shadow: "#000000",
       scrim: "#000000",
       backdrop: "rgba(11, 15, 24, 0.6)",

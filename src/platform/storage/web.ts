@@ -59,13 +59,22 @@ function isSealed(value: unknown): value is SealedValue {
 
 /** The encrypted storage of the web build, in IndexedDB (the CryptoKey object itself is stored there). */
 export function webStorage(): SecureStorage {
+  let opened: Promise<IDBDatabase> | null = null;
   let ready: Promise<{ db: IDBDatabase; key: DataKey }> | null = null;
 
   const store = (db: IDBDatabase, mode: IDBTransactionMode) =>
     db.transaction(storeName, mode).objectStore(storeName);
 
+  function database(): Promise<IDBDatabase> {
+    opened ??= openDatabase().catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  }
+
   async function openVault(): Promise<{ db: IDBDatabase; key: DataKey }> {
-    const db = await openDatabase();
+    const db = await database();
     const found: unknown = await done(store(db, "readonly").get(keyRecord));
     if (isKeyRecord(found)) return { db, key: await DataKey.unwrap(found.wrapped, found.privateKey) };
     if (found !== undefined) throw new Error("The browser's storage holds a damaged key.");
@@ -95,10 +104,13 @@ export function webStorage(): SecureStorage {
 
   return {
     async getItem(name) {
-      const { db, key } = await vault();
+      // The key is needed only to open a value: a first start, with nothing stored, makes none
+      // (making the RSA pair is what would hold up the first screen).
+      const db = await database();
       const sealed: unknown = await done(store(db, "readonly").get(itemKey(name)));
       if (sealed === undefined) return null;
       if (!isSealed(sealed)) throw new Error(`The stored value of "${name}" is damaged.`);
+      const { key } = await vault();
       try {
         return await key.open(name, sealed);
       } catch {
@@ -111,7 +123,7 @@ export function webStorage(): SecureStorage {
       await write(db, (s) => s.put(sealed, itemKey(name)));
     },
     async deleteItem(name) {
-      const { db } = await vault();
+      const db = await database();
       await write(db, (s) => s.delete(itemKey(name)));
     },
   };
