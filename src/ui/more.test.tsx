@@ -130,11 +130,11 @@ test("shows who is signed in where, and the account's devices: this one marked a
   const [laptopCard, phoneCard] = cards().map((c) => within(c));
   expect(laptopCard!.getByText("Laptop")).toBeOnTheScreen();
   expect(laptopCard!.getByText("Last seen just now" + moreTexts.notificationsOn)).toBeOnTheScreen();
-  expect(laptopCard!.UNSAFE_queryAllByProps({ icon: "monitor" })).not.toHaveLength(0);
+  expect(laptopCard!.UNSAFE_queryAllByProps({ source: "monitor" })).not.toHaveLength(0);
   expect(laptopCard!.getByLabelText(moreTexts.disconnect)).toBeOnTheScreen();
   expect(phoneCard!.getByText(thisPhone)).toBeOnTheScreen();
   expect(phoneCard!.getByText("Last seen just now")).toBeOnTheScreen();
-  expect(phoneCard!.UNSAFE_queryAllByProps({ icon: "cellphone" })).not.toHaveLength(0);
+  expect(phoneCard!.UNSAFE_queryAllByProps({ source: "cellphone" })).not.toHaveLength(0);
   expect(phoneCard!.queryByLabelText(moreTexts.disconnect)).toBeNull();
   expect(screen.getAllByLabelText(moreTexts.disconnect)).toHaveLength(1);
 });

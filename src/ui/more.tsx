@@ -1,8 +1,8 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useRef, useState } from "react";
-import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, IconButton, List, ProgressBar, Text, Tooltip } from "react-native-paper";
+import { ScrollView, StyleSheet, type StyleProp, View, type ViewStyle } from "react-native";
+import { Button, Card, Icon, IconButton, ProgressBar, Text, Tooltip } from "react-native-paper";
 
 import type { Device, Me } from "@/api/models";
 import { _devicesProvider, apiProvider, markStale } from "@/hubs/data";
@@ -40,6 +40,18 @@ export function deviceLine(device: Device, now?: Date): string {
   );
 }
 
+/**
+ * A 4-pixel bar: on the web Paper's bar fills its parent's height, so the parent holds it to the
+ * bar's own height.
+ */
+function ThinBar({ style, testID }: { style?: StyleProp<ViewStyle>; testID?: string }) {
+  return (
+    <View style={[styles.bar, style]}>
+      <ProgressBar indeterminate color={palette.accent} testID={testID} />
+    </View>
+  );
+}
+
 export function AccountCard({ me, hub }: { me: Me; hub: Hub | null }) {
   return (
     <Card mode="contained" style={Tb.card} testID="account-card">
@@ -73,31 +85,32 @@ function DeviceCard({
   /** Absent for this device, which leaves by the button below the list instead. */
   onDisconnect?: () => void;
 }) {
+  // A row of its own rather than a list item: the item's untouchable ripple marks everything in it
+  // disabled for assistive technology on the web, the disconnect button too.
   return (
     <Card mode="contained" style={Tb.card} testID="device-card">
-      <List.Item
-        title={device.name + (thisOne ? moreTexts.thisOne : "")}
-        description={deviceLine(device)}
-        descriptionStyle={styles.muted}
-        left={(props) => (
-          <List.Icon {...props} icon={device.platform === "android" ? "cellphone" : "monitor"} />
-        )}
-        right={
-          onDisconnect
-            ? () => (
-                <Tooltip title={moreTexts.disconnect}>
-                  <IconButton
-                    icon="link-variant-off"
-                    iconColor={palette.text}
-                    accessibilityLabel={moreTexts.disconnect}
-                    disabled={busy}
-                    onPress={onDisconnect}
-                  />
-                </Tooltip>
-              )
-            : undefined
-        }
-      />
+      <View style={styles.device}>
+        <Icon
+          source={device.platform === "android" ? "cellphone" : "monitor"}
+          size={24}
+          color={palette.muted}
+        />
+        <View style={styles.deviceText}>
+          <Text>{device.name + (thisOne ? moreTexts.thisOne : "")}</Text>
+          <Muted>{deviceLine(device)}</Muted>
+        </View>
+        {onDisconnect ? (
+          <Tooltip title={moreTexts.disconnect}>
+            <IconButton
+              icon="link-variant-off"
+              iconColor={palette.text}
+              accessibilityLabel={moreTexts.disconnect}
+              disabled={busy}
+              onPress={onDisconnect}
+            />
+          </Tooltip>
+        ) : null}
+      </View>
     </Card>
   );
 }
@@ -112,6 +125,8 @@ export function MoreTab({ hubId }: { hubId: string }) {
   const me = useMe(hubId);
   const devices = useDevices(hubId);
   const [busy, setBusy] = useState(false);
+  // Busy from the first tap, but the bar only while the console or the store are at work, not while asking.
+  const [working, setWorking] = useState(false);
   // A second tap can come before the disabled buttons are drawn.
   const running = useRef(false);
 
@@ -126,12 +141,16 @@ export function MoreTab({ hubId }: { hubId: string }) {
       await work();
     } finally {
       running.current = false;
-      if (isMounted()) setBusy(false);
+      if (isMounted()) {
+        setBusy(false);
+        setWorking(false);
+      }
     }
   };
 
   const revoke = (device: Device) =>
     once(async () => {
+      setWorking(true);
       try {
         const api = await queryClient.fetchQuery(apiProvider(hubId));
         await api.revokeDevice(device.id);
@@ -151,6 +170,7 @@ export function MoreTab({ hubId }: { hubId: string }) {
         confirm: moreTexts.disconnect,
       });
       if (!yes) return;
+      if (isMounted()) setWorking(true);
       try {
         await notifier.remove(hub);
       } catch (error) {
@@ -163,46 +183,49 @@ export function MoreTab({ hubId }: { hubId: string }) {
     });
 
   return (
-    <ScrollView contentContainerStyle={styles.page}>
-      {busy ? <ProgressBar indeterminate color={palette.accent} testID="more-busy" /> : null}
-      {me.status === "error" ? (
-        <Muted style={styles.message}>{errorText(me.error)}</Muted>
-      ) : me.data === undefined ? (
-        <ProgressBar indeterminate color={palette.accent} style={styles.progress} testID="account-loading" />
-      ) : (
-        <AccountCard me={me.data} hub={known} />
-      )}
-      <Text style={styles.heading}>{moreTexts.devices}</Text>
-      {devices.status === "error" ? (
-        <Muted style={styles.message}>{errorText(devices.error)}</Muted>
-      ) : devices.data === undefined ? null : (
-        devices.data.map((device) => {
-          // Until the console's record is known, no device can be told apart from this one.
-          const thisOne = known !== null && device.id === known.deviceId;
-          return (
-            <DeviceCard
-              key={device.id}
-              device={device}
-              thisOne={thisOne}
-              busy={busy}
-              onDisconnect={known === null || thisOne ? undefined : () => void revoke(device)}
-            />
-          );
-        })
-      )}
-      <Button
-        mode="outlined"
-        icon="logout"
-        textColor={palette.error}
-        style={styles.leave}
-        disabled={known === null || busy}
-        onPress={() => {
-          if (known !== null) void disconnectThis(known);
-        }}
-      >
-        {moreTexts.disconnectThis}
-      </Button>
-    </ScrollView>
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.page}>
+        {me.status === "error" ? (
+          <Muted style={styles.message}>{errorText(me.error)}</Muted>
+        ) : me.data === undefined ? (
+          <ThinBar style={styles.progress} testID="account-loading" />
+        ) : (
+          <AccountCard me={me.data} hub={known} />
+        )}
+        <Text style={styles.heading}>{moreTexts.devices}</Text>
+        {devices.status === "error" ? (
+          <Muted style={styles.message}>{errorText(devices.error)}</Muted>
+        ) : devices.data === undefined ? null : (
+          devices.data.map((device) => {
+            // Until the console's record is known, no device can be told apart from this one.
+            const thisOne = known !== null && device.id === known.deviceId;
+            return (
+              <DeviceCard
+                key={device.id}
+                device={device}
+                thisOne={thisOne}
+                busy={busy}
+                onDisconnect={known === null || thisOne ? undefined : () => void revoke(device)}
+              />
+            );
+          })
+        )}
+        <Button
+          mode="outlined"
+          icon="logout"
+          textColor={palette.error}
+          style={styles.leave}
+          disabled={known === null || busy}
+          onPress={() => {
+            if (known !== null) void disconnectThis(known);
+          }}
+        >
+          {moreTexts.disconnectThis}
+        </Button>
+      </ScrollView>
+      {/* Over the top edge, so that nothing below moves while it shows. */}
+      {working ? <ThinBar style={styles.working} testID="more-working" /> : null}
+    </View>
   );
 }
 
@@ -219,6 +242,8 @@ export function MoreScreen({ hubId }: { hubId: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   page: { padding: 12 },
+  bar: { height: 4, overflow: "hidden" },
+  working: { position: "absolute", top: 0, left: 0, right: 0 },
   account: { padding: 14, gap: 4 },
   name: { fontSize: 17, fontWeight: "600" },
   username: { fontFamily: monospace, color: palette.muted },
@@ -227,6 +252,15 @@ const styles = StyleSheet.create({
   muted: { color: palette.muted },
   message: { margin: 8 },
   progress: { marginVertical: 8 },
+  device: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 64,
+    paddingLeft: 16,
+    paddingRight: 4,
+    gap: 16,
+  },
+  deviceText: { flex: 1, paddingVertical: 10 },
   heading: { fontSize: 16, fontWeight: "600", marginTop: 18, marginBottom: 4 },
   leave: { marginTop: 18, borderColor: palette.error },
 });
