@@ -315,10 +315,13 @@ describe("the console", () => {
 
     const token = pair.json.token as string;
     const deviceId = (pair.json.device as { id: string }).id;
-    const laptop = c.issueToken("ops", "Laptop");
+    const laptop = c.issueToken("ops", "Laptop", { platform: "linux", pushMethod: "relay+google" });
     const listed = await request(c, "GET", "/api/v1/devices", { token });
-    expect((listed.json.devices as { id: string; name: string }[]).map((d) => d.name)).toEqual(
-      expect.arrayContaining(["Google Pixel 8", "Laptop"]),
+    expect(listed.json.devices).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: "Google Pixel 8", push_method: null }),
+        expect.objectContaining({ name: "Laptop", platform: "linux", push_method: "relay+google" }),
+      ]),
     );
 
     // Another account's device is not this account's to revoke.

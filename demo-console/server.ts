@@ -59,7 +59,8 @@ export interface DemoConsole {
   caPem: string | null;
   ctx: ConsoleContext;
   fleet: FleetControl;
-  issueToken(username: string, deviceName?: string): string;
+  /** A token as a pairing would give it, with its device record; `device` sets the record's platform and push method. */
+  issueToken(username: string, deviceName?: string, device?: IssuedDevice): string;
   revokeTokens(username?: string): void;
   pairingLink(username?: string, via?: "https" | "http"): { code: string; link: string };
   sentCodes: { username: string; method: string; code: string }[];
@@ -71,6 +72,13 @@ export interface DemoConsole {
   dropStreams(): void;
   silence(on: boolean): void;
   close(): Promise<void>;
+}
+
+/** What a test may say about a device it connects beside the default Android phone without push. */
+export interface IssuedDevice {
+  platform?: string;
+  /** As the console would record it once the device registered for push, e.g. "relay+google". */
+  pushMethod?: string | null;
 }
 
 /** An error answered as JSON {"detail": detail} with its status. */
@@ -441,12 +449,15 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     caPem: cert.caPem,
     ctx,
     fleet,
-    issueToken: (username, deviceName = "Test phone") =>
-      store.issue(
+    issueToken: (username, deviceName = "Test phone", device = {}) => {
+      const issued = store.issue(
         store.account(username).username,
-        { name: deviceName, platform: "android", app_version: "0.1.0" },
+        { name: deviceName, platform: device.platform ?? "android", app_version: "0.1.0" },
         "127.0.0.1",
-      ).token,
+      );
+      issued.device.push_method = device.pushMethod ?? null;
+      return issued.token;
+    },
     revokeTokens: (username) => {
       revokeTokens(username);
     },

@@ -42,6 +42,11 @@ export function showDialog<T>(render: (close: (value: T) => void) => ReactNode, 
   });
 }
 
+/** Closes every open dialog as if dismissed, e.g. when the screens that asked are gone. */
+export function dismissDialogs(): void {
+  for (const entry of entries) entry.dismiss();
+}
+
 export type AskOptions = {
   title: string;
   text: string;

@@ -1,0 +1,96 @@
+import type { Locator, Page } from "@playwright/test";
+
+import { expect, freshPairingLink, test, type ConsoleUrls } from "./fixtures";
+
+const consoleHome = /\/hub\/[0-9a-z]{12}$/;
+
+/** Screens under the one on top stay in the page, hidden: only what is shown counts. */
+function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+// An account of its own, so that the devices of the other tests' pairings don't crowd its list.
+const username = "viewer";
+
+async function pair(page: Page, urls: ConsoleUrls) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Add a console" }).click();
+  const { link } = await freshPairingLink(urls, username);
+  await page.getByLabel("Or paste the link").fill(link);
+  await page.getByRole("button", { name: "Connect", exact: true }).click();
+  await expect(page).toHaveURL(consoleHome);
+}
+
+test("More shows the account and its devices; disconnecting this device leaves the console and lands on the consoles", async ({
+  page,
+  consoleUrls,
+  pageErrors,
+  snap,
+}) => {
+  // The device's token, as the app sends it: afterwards the console must refuse it.
+  let token: string | null = null;
+  page.on("request", (request) => {
+    const bearer = /^Bearer (.+)$/.exec(request.headers()["authorization"] ?? "");
+    if (bearer?.[1] !== undefined) token = bearer[1];
+  });
+  await pair(page, consoleUrls);
+  // Another device of the account, paired as a computer would be.
+  const { code } = await freshPairingLink(consoleUrls, username);
+  const laptop = await page.request.post(new URL("/api/v1/devices/pair", consoleUrls.httpUrl).href, {
+    data: { code, name: "Laptop", platform: "linux", app_version: "1.0.0" },
+  });
+  expect(laptop.ok()).toBe(true);
+  await shown(page.getByRole("button", { name: "More: your account, settings, devices" })).click();
+  await expect(page).toHaveURL(/\/more$/);
+
+  await expect(shown(page.getByText("Vee Viewer", { exact: true }))).toBeVisible();
+  await expect(shown(page.getByText(username, { exact: true }))).toBeVisible();
+  await expect(shown(page.getByText("Limited to Acme Corp", { exact: true }))).toBeVisible();
+  await expect(
+    shown(page.getByText("Two-step sign-in is managed in the console, in a browser.")),
+  ).toBeVisible();
+  await expect(shown(page.getByText(/^Tarnbridge \d+\.\d+/))).toBeVisible();
+  await expect(shown(page.getByText(consoleUrls.httpUrl.replace(/\/+$/, ""), { exact: true }))).toBeVisible();
+  await expect(shown(page.getByText("Your devices", { exact: true }))).toBeVisible();
+  await expect(shown(page.getByText(/\(this one\)$/))).toHaveCount(1);
+  await expect(shown(page.getByText(/^Last seen just now/)).first()).toBeVisible();
+  const laptopCard = shown(page.getByTestId("device-card")).filter({ hasText: "Laptop" });
+  await expect(laptopCard.getByRole("button", { name: "Disconnect", exact: true })).toBeVisible();
+  await snap(page, "account-and-devices");
+  await laptopCard.getByRole("button", { name: "Disconnect", exact: true }).click();
+  await expect(laptopCard).toHaveCount(0);
+  await expect(shown(page.getByTestId("device-card"))).toHaveCount(1);
+  await expect(shown(page.getByRole("button", { name: "Disconnect", exact: true }))).toHaveCount(0);
+  const card = shown(page.getByTestId("account-card"));
+  const before = await card.boundingBox();
+
+  await shown(page.getByRole("button", { name: "Disconnect this device" })).click();
+  await expect(shown(page.getByText("Disconnect this device?", { exact: true }))).toBeVisible();
+  await expect(
+    shown(
+      page.getByText(
+        "It stops working with 127.0.0.1 at once. To use it again, connect it with a new code.",
+        { exact: true },
+      ),
+    ),
+  ).toBeVisible();
+  // Asking is no work under way: the view stays where it was.
+  expect(await card.boundingBox()).toEqual(before);
+  await snap(page, "disconnect-question");
+  // The dialog's button comes after the screen's.
+  await shown(page.getByRole("button", { name: "Disconnect", exact: true }))
+    .last()
+    .click();
+
+  await expect(page).toHaveURL(new URL("/", consoleUrls.httpUrl).href);
+  await expect(page.getByText("Connect to your Tarnbridge console")).toBeVisible();
+  await expect(page.getByText("Signed in as " + username)).toHaveCount(0);
+  await snap(page, "consoles-after");
+
+  expect(token).not.toBeNull();
+  const me = await page.request.get(new URL("/api/v1/me", consoleUrls.httpUrl).href, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(me.status()).toBe(401);
+  expect(pageErrors).toEqual([]);
+});
