@@ -1,7 +1,8 @@
 /**
  * HTTP as the core needs it: one request at a time with its own time limits, an optional
  * certificate pin, and a streamed body. Adapters classify every failure into an `HttpFailure`
- * kind so that callers never read message texts.
+ * kind so that callers never read message texts. No adapter follows a redirect: a 3xx is an
+ * answer like any other, so nothing of a request reaches the place it points to.
  */
 
 export interface HttpTimeouts {
@@ -48,7 +49,11 @@ export type HttpFailureKind =
   | "badCertificate"
   | "unreachable"
   | "broken"
-  | "aborted";
+  | "aborted"
+  /** The answer is larger than its reader takes; the connection was closed there. */
+  | "tooLarge"
+  /** A 3xx the platform won't show (the browser's opaque redirect); redirects are never followed. */
+  | "redirect";
 
 export class HttpFailure extends Error {
   readonly kind: HttpFailureKind;
