@@ -72,6 +72,8 @@ export interface ProbeResult {
 }
 
 export interface Http {
+  /** False where the build refuses plain http (the phone); unset means it is allowed. */
+  readonly allowsClearText?: boolean;
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
    * Opens a TLS connection to host:port, accepts any certificate, records the system's verdict
