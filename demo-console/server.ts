@@ -11,6 +11,7 @@ import { AccountStore, bearer, registerAccountRoutes, TEXTS } from "./accounts";
 import type { Account, ConsoleContext } from "./context";
 import { registerControl } from "./control";
 import { EventHub, registerEvents } from "./events";
+import { type Faults, registerFaults } from "./faults";
 import { type FleetControl, registerFleet } from "./fleet";
 import { consoleCertificate } from "./tls";
 
@@ -33,6 +34,8 @@ export interface DemoConsoleOptions {
    * The demo for a person leaves it off.
    */
   recordRequests?: boolean;
+  /** A console that misbehaves on purpose (the soak run); see faults.ts. */
+  faults?: Faults;
 }
 
 export interface RecordedRequest {
@@ -279,6 +282,8 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     if (req.method === "OPTIONS") return reply.code(204).send();
   });
 
+  if (options.faults) registerFaults(app, options.faults);
+
   app.addHook("preHandler", async (req) => {
     const entry = recorded.get(req);
     if (entry) entry.body = req.body ?? null;
@@ -354,9 +359,11 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   });
 
   const fleet = registerFleet(app, ctx);
+  options.faults?.start(() => events.drop());
 
   const stopTimers = (): void => {
     closed = true;
+    options.faults?.stop();
     for (const t of timers) clearTimeout(t);
     timers.clear();
     fleet.stop();
