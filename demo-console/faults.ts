@@ -27,8 +27,9 @@ function random(seed: number): () => number {
 
 /**
  * A console that misbehaves on purpose, for soak runs: answers late, connections dropped halfway
- * through an answer, 500/502/503 in bursts, JSON cut short, event streams cut. Faults strike before
- * the request is handled, so a failed request changed nothing.
+ * through an answer, 500/502/503 in bursts, JSON cut short, event streams cut. Most faults strike
+ * before the request is handled, so a failed request changed nothing; JSON is cut after it was
+ * handled, as a console that garbles its answers would.
  */
 export class Faults {
   readonly counts: Record<FaultKind, number> = {
@@ -112,6 +113,7 @@ export class Faults {
 
 /** Puts the faults in front of every request under /api/. */
 export function registerFaults(app: FastifyInstance, faults: Faults): void {
+  const garbled = new WeakSet<object>();
   app.addHook("onRequest", async (req, reply) => {
     if (!(req.raw.url ?? "").startsWith("/api/")) return;
     const fault = faults.pick();
@@ -120,21 +122,23 @@ export function registerFaults(app: FastifyInstance, faults: Faults): void {
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
       return;
     }
+    if (fault.kind === "malformed") {
+      garbled.add(req);
+      return;
+    }
     if (fault.kind === "error") {
       return reply.code(fault.status).send({ detail: `The console is having trouble (${fault.status}).` });
     }
+    // Halfway through an answer the connection goes.
     reply.hijack();
     const raw = reply.raw;
-    if (fault.kind === "malformed") {
-      const body = '{"detail": "cut sho';
-      raw.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(body) });
-      raw.end(body);
-      return reply;
-    }
-    // Halfway through an answer the connection goes.
     raw.writeHead(200, { "content-type": "application/json", "content-length": 4096 });
     raw.write('{"servers": [');
     setImmediate(() => raw.socket?.destroy());
     return reply;
+  });
+  app.addHook("onSend", async (req, _reply, payload) => {
+    if (!garbled.has(req) || typeof payload !== "string") return payload;
+    return payload.slice(0, Math.max(1, Math.floor(payload.length / 2)));
   });
 }
