@@ -400,19 +400,26 @@ describe.each(adapters)("on %s", (_name, makeHttp) => {
       more();
     };
 
-  test.each<[string, number, number, boolean, string]>([
-    ["a 20 MB answer", 200, 20 * MB, false, "The console's answer is too large."],
-    ["a 200 MB answer", 200, 200 * MB, false, "The console's answer is too large."],
-    ["a 200 MB answer that says so up front", 200, 200 * MB, true, "The console's answer is too large."],
-    ["a 10 MB error page", 500, 10 * MB, false, "The console answered 500."],
-  ])("%s is read only up to its limit", async (_label, status, total, declare, detail) => {
+  test.each<[string, number, number, boolean, string, number]>([
+    ["a 20 MB answer", 200, 20 * MB, false, "The console's answer is too large.", 16 * MB + 32 * MB],
+    ["a 200 MB answer", 200, 200 * MB, false, "The console's answer is too large.", 16 * MB + 32 * MB],
+    [
+      "a 200 MB answer that says so up front",
+      200,
+      200 * MB,
+      true,
+      "The console's answer is too large.",
+      32 * MB,
+    ],
+    ["a 10 MB error page", 500, 10 * MB, false, "The console answered 500.", 6 * MB],
+  ])("%s is read only up to its limit", async (_label, status, total, declare, detail, bound) => {
     const server = await startHttpServer(streaming(status, "application/json", total, declare));
     servers.push(server);
     const before = process.memoryUsage();
     let peak = 0;
     const sampler = setInterval(() => {
       const now = process.memoryUsage();
-      peak = Math.max(peak, now.arrayBuffers - before.arrayBuffers, now.rss - before.rss);
+      peak = Math.max(peak, now.arrayBuffers - before.arrayBuffers);
     }, 5);
     try {
       const error = await failure(new HubApi(server.url, null).status());
@@ -420,8 +427,9 @@ describe.each(adapters)("on %s", (_name, makeHttp) => {
     } finally {
       clearInterval(sampler);
     }
-    // 16 MiB may be held before the reading stops; the rest is generous room for the runtime.
-    expect(peak).toBeLessThan(16 * MB + 48 * MB);
+    // What the reader may hold before it stops (16 MiB of an answer, 64 KiB of an error page),
+    // plus generous room for the sockets' buffers and garbage not yet collected.
+    expect(peak).toBeLessThan(bound);
   });
 
   test("an answer trickled a byte at a time fails at the call's deadline", async () => {
