@@ -339,6 +339,8 @@ async function main(): Promise<number> {
 
     // The faults stop; everything approved must be seen run, and the lists must match the console.
     faults.enabled = false;
+    // Nothing new is proposed meanwhile, so that "settled" stays true once reached.
+    dc.ctx.lively = false;
     const truth = new HubApi(dc.httpsUrl, dc.fingerprint, { token: dc.issueToken("admin", "Soak check") });
     // The last proposals are approved too; a refresh catches any left pending by a failed approval.
     void refreshChanges(queryClient, main_.id);
@@ -348,7 +350,8 @@ async function main(): Promise<number> {
         .map((c) => c.id)
         .sort();
       const running = [...figures.approved].filter((id) => !figures.completed.has(id));
-      if (consolePending.length > 0 || running.length > 0 || shown.join() !== consolePending.join()) {
+      const busy = consolePending.length > 0 || running.length > 0 || deciding.size > 0;
+      if (busy || shown.join() !== consolePending.join()) {
         void refreshChanges(queryClient, main_.id);
         return false;
       }
