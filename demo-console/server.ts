@@ -11,6 +11,7 @@ import { AccountStore, bearer, registerAccountRoutes, TEXTS } from "./accounts";
 import type { Account, ConsoleContext } from "./context";
 import { registerControl } from "./control";
 import { EventHub, registerEvents } from "./events";
+import { type Faults, registerFaults } from "./faults";
 import { type FleetControl, registerFleet } from "./fleet";
 import { registerGuards } from "./guards";
 import { SignInGuard, type SignInLimits } from "./limits";
@@ -41,6 +42,8 @@ export interface DemoConsoleOptions {
    * The demo for a person leaves it off.
    */
   recordRequests?: boolean;
+  /** A console that misbehaves on purpose (the soak run); see faults.ts. */
+  faults?: Faults;
 }
 
 export interface RecordedRequest {
@@ -292,6 +295,8 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     }
   });
 
+  if (options.faults) registerFaults(app, options.faults);
+
   app.addHook("preHandler", async (req) => {
     const entry = recorded.get(req);
     if (entry) entry.body = req.body ?? null;
@@ -367,9 +372,11 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   });
 
   const fleet = registerFleet(app, ctx);
+  options.faults?.start(() => events.drop());
 
   const stopTimers = (): void => {
     closed = true;
+    options.faults?.stop();
     for (const t of timers) clearTimeout(t);
     timers.clear();
     fleet.stop();

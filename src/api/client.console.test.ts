@@ -32,7 +32,7 @@ import {
   UsageCall,
 } from "./models";
 
-/** Ids the cases make or find on the way; later cases use what earlier ones kept. */
+/** Ids a case arranges for itself before its call; no case relies on another having run. */
 interface Targets {
   server: string;
   flagged: string;
@@ -55,6 +55,8 @@ interface Targets {
 
 interface Case {
   name: string;
+  /** Makes, on the console, what the call needs; the call's request is the last one made. */
+  arrange?: (api: HubApi, anon: HubApi) => Promise<Partial<Targets>>;
   /** `anon` is the client without a token, as sign-in and pairing use it. */
   call: (api: HubApi, anon: HubApi, t: Targets) => Promise<unknown>;
   method: string;
@@ -73,7 +75,6 @@ let dc: DemoConsole;
 let api: HubApi;
 let anon: HubApi;
 let dataDir: string;
-const t = {} as Targets;
 
 function id(record: Record<string, unknown>): string {
   const value = record.id;
@@ -103,21 +104,62 @@ beforeAll(async () => {
   installPlatform(nodePlatform());
   api = new HubApi(dc.httpsUrl, dc.fingerprint, { token: dc.issueToken("dev") });
   anon = new HubApi(dc.httpsUrl, dc.fingerprint);
-  const flagged = dc.fleet.proposeChange({ policyFlags: true });
-  t.flagged = id(flagged);
-  t.server = String(flagged.server_id);
-  t.rejectable = id(dc.fleet.proposeChange({ serverId: t.server }));
-  t.editable = id(dc.fleet.proposeChange({ serverId: t.server }));
-  t.problem = id(dc.fleet.reportProblem({ serverId: t.server, kind: "log_errors" }));
-  t.closable = id(dc.fleet.reportProblem({ serverId: t.server }));
-  t.dismissable = id(dc.fleet.reportProblem({ serverId: t.server }));
-  dc.issueToken("dev", "Old phone");
 });
 
 afterAll(async () => {
   await dc?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** What cases arrange, each made afresh on the console. */
+const made = {
+  server: () => String(dc.fleet.proposeChange().server_id),
+  change: (input: { serverId?: string; policyFlags?: boolean } = {}) => id(dc.fleet.proposeChange(input)),
+  problem: (kind?: string) => id(dc.fleet.reportProblem(kind ? { kind } : {})),
+  /** A change with an undo command, approved and run to its end. */
+  async ranChange(api: HubApi): Promise<string> {
+    let changeId = made.change({ policyFlags: false });
+    for (let i = 0; i < 50 && !(await api.change(changeId)).rollbackCommand; i++)
+      changeId = made.change({ policyFlags: false });
+    await api.approve(changeId, (await api.change(changeId)).version);
+    await until("the approved change to finish", async () =>
+      ["completed", "failed"].includes((await api.change(changeId)).status),
+    );
+    return changeId;
+  },
+  async conversation(api: HubApi, server: string): Promise<string> {
+    const conversation = await api.ask("Why is the disk full?", null, false, [server]);
+    await until("the AI to answer", async () => !(await api.conversation(conversation)).thinking);
+    return conversation;
+  },
+  /** A server of the Acme organization, which the demo's account may put in Acme's groups. */
+  async acmeServer(api: HubApi): Promise<string> {
+    const found = (await api.servers()).find((s) => s.orgId === "acme");
+    if (!found) throw new Error("The demo console has no Acme server.");
+    return found.id;
+  },
+  async serverWithIssues(api: HubApi): Promise<string> {
+    for (const server of await api.servers())
+      if ((await api.issues(server.id)).issues.length > 0) return server.id;
+    throw new Error("No server of the demo console has issues.");
+  },
+  async group(api: HubApi): Promise<string> {
+    const server = await made.acmeServer(api);
+    const name = "Group " + ++groups;
+    return (await api.saveGroup({ name, orgId: "acme", description: "", serverIds: [server] })).id;
+  },
+  async emailTicket(anon: HubApi): Promise<string> {
+    const step = await anon.signIn("ops", "ops-demo", device).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    if (!(step instanceof SecondStep)) throw new Error("The demo console asked for no second step.");
+    return step.ticket;
+  },
+};
+
+let devices = 0;
+let groups = 0;
 
 const cases: Case[] = [
   // Status, servers, problems, account
@@ -130,32 +172,39 @@ const cases: Case[] = [
   },
   {
     name: "servers",
+    arrange: async () => ({ server: made.server() }),
     call: (a) => a.servers(),
     method: "GET",
     path: () => "/api/v1/servers",
-    check: (r) => {
+    check: (r, t) => {
       expect(Array.isArray(r) && r.every((s) => s instanceof Server)).toBe(true);
       expect((r as Server[]).map((s) => s.id)).toContain(t.server);
     },
   },
   {
     name: "problems",
+    arrange: async () => ({ problem: made.problem(), closable: made.problem() }),
     call: (a) => a.problems(),
     method: "GET",
     path: () => "/api/v1/errors",
     query: "status=open",
-    check: (r) =>
+    check: (r, t) =>
       expect((r as Problem[]).map((p) => p.id)).toEqual(expect.arrayContaining([t.problem, t.closable])),
   },
   {
     name: "problem",
+    arrange: async () => {
+      const server = made.server();
+      return { server, problem: id(dc.fleet.reportProblem({ serverId: server, kind: "log_errors" })) };
+    },
     call: (a, _, x) => a.problem(x.problem),
     method: "GET",
     path: (x) => "/api/v1/errors/" + x.problem,
-    check: (r) => expect(r).toMatchObject({ id: t.problem, kind: "log_errors", serverId: t.server }),
+    check: (r, t) => expect(r).toMatchObject({ id: t.problem, kind: "log_errors", serverId: t.server }),
   },
   {
     name: "ignoreOffer",
+    arrange: async () => ({ problem: made.problem("log_errors") }),
     call: async (a, _, x) => {
       const offer = await a.ignoreOffer(x.problem);
       x.pattern = offer.pattern;
@@ -170,6 +219,7 @@ const cases: Case[] = [
   },
   {
     name: "analyzeProblem",
+    arrange: async () => ({ problem: made.problem() }),
     call: (a, _, x) => a.analyzeProblem(x.problem),
     method: "POST",
     path: (x) => "/api/v1/errors/" + x.problem + "/analyze",
@@ -177,6 +227,10 @@ const cases: Case[] = [
   },
   {
     name: "ignoreProblem, messages like a pattern",
+    arrange: async (a) => {
+      const problem = made.problem("log_errors");
+      return { problem, pattern: (await a.ignoreOffer(problem)).pattern };
+    },
     call: (a, _, x) => a.ignoreProblem(x.problem, true, x.pattern, "server"),
     method: "POST",
     path: (x) => "/api/v1/errors/" + x.problem + "/ignore",
@@ -185,6 +239,7 @@ const cases: Case[] = [
   },
   {
     name: "closeProblem as resolved",
+    arrange: async () => ({ closable: made.problem() }),
     call: (a, _, x) => a.closeProblem(x.closable, "resolved"),
     method: "POST",
     path: (x) => "/api/v1/errors/" + x.closable + "/resolve",
@@ -192,6 +247,7 @@ const cases: Case[] = [
   },
   {
     name: "closeProblem as dismissed",
+    arrange: async () => ({ dismissable: made.problem() }),
     call: (a, _, x) => a.closeProblem(x.dismissable, "dismissed"),
     method: "POST",
     path: (x) => "/api/v1/errors/" + x.dismissable + "/dismiss",
@@ -199,6 +255,7 @@ const cases: Case[] = [
   },
   {
     name: "facts",
+    arrange: async () => ({ server: made.server() }),
     call: (a, _, x) => a.facts(x.server),
     method: "GET",
     path: (x) => "/api/v1/servers/" + x.server + "/facts",
@@ -206,6 +263,7 @@ const cases: Case[] = [
   },
   {
     name: "analyze",
+    arrange: async () => ({ server: made.server() }),
     call: (a, _, x) => a.analyze(x.server),
     method: "POST",
     path: (x) => "/api/v1/servers/" + x.server + "/analysis",
@@ -213,6 +271,7 @@ const cases: Case[] = [
   },
   {
     name: "issues",
+    arrange: async (a) => ({ server: await made.serverWithIssues(a) }),
     call: async (a, _, x) => {
       const found = await a.issues(x.server);
       x.issueKey = found.issues[0]?.key ?? "";
@@ -220,13 +279,17 @@ const cases: Case[] = [
     },
     method: "GET",
     path: (x) => "/api/v1/servers/" + x.server + "/issues",
-    check: (r) => {
+    check: (r, t) => {
       expect(r).toBeInstanceOf(ServerIssues);
       expect(t.issueKey).not.toBe("");
     },
   },
   {
     name: "notAnIssue with a reason",
+    arrange: async (a) => {
+      const server = await made.serverWithIssues(a);
+      return { server, issueKey: (await a.issues(server)).issues[0]?.key ?? "" };
+    },
     call: (a, _, x) => a.notAnIssue(x.server, x.issueKey, "Expected on this box", "server"),
     method: "POST",
     path: (x) => "/api/v1/servers/" + x.server + "/issues/not-an-issue",
@@ -245,6 +308,10 @@ const cases: Case[] = [
   },
   {
     name: "devices",
+    arrange: async () => {
+      dc.issueToken("dev", "Old phone");
+      return {};
+    },
     call: async (a, _, x) => {
       const devices = await a.devices();
       x.oldDevice = devices.find((d) => d.name === "Old phone")?.id ?? "";
@@ -252,13 +319,18 @@ const cases: Case[] = [
     },
     method: "GET",
     path: () => "/api/v1/devices",
-    check: (r) => {
+    check: (r, t) => {
       expect((r as Device[]).every((d) => d instanceof Device)).toBe(true);
       expect(t.oldDevice).not.toBe("");
     },
   },
   {
     name: "revokeDevice",
+    arrange: async (a) => {
+      const name = "Old phone " + ++devices;
+      dc.issueToken("dev", name);
+      return { oldDevice: (await a.devices()).find((d) => d.name === name)?.id ?? "" };
+    },
     call: (a, _, x) => a.revokeDevice(x.oldDevice),
     method: "DELETE",
     path: (x) => "/api/v1/devices/" + x.oldDevice,
@@ -268,11 +340,12 @@ const cases: Case[] = [
   // Changes
   {
     name: "changes, pending",
+    arrange: async () => ({ flagged: made.change({ policyFlags: true }), rejectable: made.change() }),
     call: (a) => a.changes(200, ["pending"]),
     method: "GET",
     path: () => "/api/v1/approvals",
     query: "status=pending&limit=200",
-    check: (r) =>
+    check: (r, t) =>
       expect((r as Change[]).map((c) => c.id)).toEqual(expect.arrayContaining([t.flagged, t.rejectable])),
   },
   {
@@ -285,6 +358,7 @@ const cases: Case[] = [
   },
   {
     name: "change",
+    arrange: async () => ({ flagged: made.change({ policyFlags: true }) }),
     call: async (a, _, x) => {
       const change = await a.change(x.flagged);
       x.flaggedVersion = change.version;
@@ -292,13 +366,14 @@ const cases: Case[] = [
     },
     method: "GET",
     path: (x) => "/api/v1/approvals/" + x.flagged,
-    check: (r) => {
+    check: (r, t) => {
       expect(r).toMatchObject({ id: t.flagged, pending: true });
       expect((r as Change).policyFlags.length).toBeGreaterThan(0);
     },
   },
   {
     name: "edit sends both commands",
+    arrange: async () => ({ editable: made.change() }),
     call: async (a, _, x) => {
       x.version = (await a.change(x.editable)).version;
       return a.edit(x.editable, x.version, "systemctl restart nginx", "systemctl stop nginx");
@@ -318,6 +393,7 @@ const cases: Case[] = [
   },
   {
     name: "revise",
+    arrange: async () => ({ editable: made.change() }),
     call: async (a, _, x) => {
       x.version = (await a.change(x.editable)).version;
       return a.revise(x.editable, x.version, "Less disruptive, please");
@@ -329,6 +405,7 @@ const cases: Case[] = [
   },
   {
     name: "reject",
+    arrange: async () => ({ rejectable: made.change() }),
     call: (a, _, x) => a.reject(x.rejectable),
     method: "POST",
     path: (x) => "/api/v1/approvals/" + x.rejectable + "/reject",
@@ -336,6 +413,10 @@ const cases: Case[] = [
   },
   {
     name: "approve with the conflicts understood",
+    arrange: async (a) => {
+      const flagged = made.change({ policyFlags: true });
+      return { flagged, flaggedVersion: (await a.change(flagged)).version };
+    },
     call: (a, _, x) => a.approve(x.flagged, x.flaggedVersion, true),
     method: "POST",
     path: (x) => "/api/v1/approvals/" + x.flagged + "/approve",
@@ -344,12 +425,8 @@ const cases: Case[] = [
   },
   {
     name: "rollback of the approved change once it ran",
-    call: async (a, _, x) => {
-      await until("the approved change to finish", async () =>
-        ["completed", "failed"].includes((await a.change(x.flagged)).status),
-      );
-      return a.rollback(x.flagged);
-    },
+    arrange: async (a) => ({ flagged: await made.ranChange(a) }),
+    call: (a, _, x) => a.rollback(x.flagged),
     method: "POST",
     path: (x) => "/api/v1/approvals/" + x.flagged + "/rollback",
     body: () => ({}),
@@ -366,31 +443,33 @@ const cases: Case[] = [
   },
   {
     name: "startUpdates",
-    call: async (a, _, x) => {
-      const batch = await a.startUpdates("refresh", [x.server]);
-      x.run = batch.runs[0]?.id ?? "";
-      return batch;
-    },
+    arrange: async () => ({ server: made.server() }),
+    call: (a, _, x) => a.startUpdates("refresh", [x.server]),
     method: "POST",
     path: () => "/api/v1/updates",
     body: (x) => ({ action: "refresh", server_ids: [x.server] }),
-    check: (r) => {
+    check: (r, t) => {
       expect(r).toBeInstanceOf(UpdateBatch);
       expect(t.run).not.toBe("");
     },
   },
   {
     name: "updateRun",
+    arrange: async (a) => {
+      const server = made.server();
+      return { server, run: (await a.startUpdates("refresh", [server])).runs[0]?.id ?? "" };
+    },
     call: (a, _, x) => a.updateRun(x.run),
     method: "GET",
     path: (x) => "/api/v1/updates/runs/" + x.run,
-    check: (r) => {
+    check: (r, t) => {
       expect(r).toBeInstanceOf(UpdateRun);
       expect(r).toMatchObject({ id: t.run, action: "refresh" });
     },
   },
   {
     name: "refreshFacts",
+    arrange: async () => ({ server: made.server() }),
     call: (a, _, x) => a.refreshFacts([x.server]),
     method: "POST",
     path: () => "/api/v1/updates/facts",
@@ -399,14 +478,24 @@ const cases: Case[] = [
   },
   {
     name: "startBulkAnalysis",
+    arrange: async (a) => {
+      // Only one analysis of many servers runs at a time.
+      await a.cancelBulkAnalysis().catch(() => undefined);
+      return { server: made.server() };
+    },
     call: (a, _, x) => a.startBulkAnalysis([x.server]),
     method: "POST",
     path: () => "/api/v1/analysis/bulk",
     body: (x) => ({ server_ids: [x.server] }),
-    check: (r) => expect((r as BulkJob).items.map((i) => i.serverId)).toEqual([t.server]),
+    check: (r, t) => expect((r as BulkJob).items.map((i) => i.serverId)).toEqual([t.server]),
   },
   {
     name: "bulkAnalysis",
+    arrange: async (a) => {
+      // One that is still running will do as well.
+      await a.startBulkAnalysis([made.server()]).catch(() => undefined);
+      return {};
+    },
     call: (a) => a.bulkAnalysis(),
     method: "GET",
     path: () => "/api/v1/analysis/bulk",
@@ -414,6 +503,11 @@ const cases: Case[] = [
   },
   {
     name: "cancelBulkAnalysis",
+    arrange: async (a) => {
+      // One that is still running will do as well.
+      await a.startBulkAnalysis([made.server()]).catch(() => undefined);
+      return {};
+    },
     call: (a) => a.cancelBulkAnalysis(),
     method: "POST",
     path: () => "/api/v1/analysis/bulk/cancel",
@@ -421,6 +515,7 @@ const cases: Case[] = [
   },
   {
     name: "saveGroup, a new one",
+    arrange: async (a) => ({ server: await made.acmeServer(a) }),
     call: async (a, _, x) => {
       const group = await a.saveGroup({
         name: "Web",
@@ -434,39 +529,43 @@ const cases: Case[] = [
     method: "POST",
     path: () => "/api/v1/server-groups",
     body: (x) => ({ name: "Web", org_id: "acme", description: "Front ends", server_ids: [x.server] }),
-    check: (r) => expect(r).toMatchObject({ name: "Web", orgId: "acme", serverIds: [t.server] }),
+    check: (r, t) => expect(r).toMatchObject({ name: "Web", orgId: "acme", serverIds: [t.server] }),
   },
   {
     name: "saveGroup, an existing one, its organization left as it is",
+    arrange: async (a) => ({ server: await made.acmeServer(a), group: await made.group(a) }),
     call: (a, _, x) =>
       a.saveGroup({ id: x.group, name: "Front ends (phone)", description: "", serverIds: [x.server] }),
     method: "PATCH",
     path: (x) => "/api/v1/server-groups/" + x.group,
     body: (x) => ({ name: "Front ends (phone)", description: "", server_ids: [x.server] }),
-    check: (r) => expect(r).toMatchObject({ id: t.group, name: "Front ends (phone)", orgId: "acme" }),
+    check: (r, t) => expect(r).toMatchObject({ id: t.group, name: "Front ends (phone)", orgId: "acme" }),
   },
   {
     // Every demo account belongs to organizations, so the console refuses; the request is what counts.
     name: "saveGroup, out of every organization",
+    arrange: async (a) => ({ server: await made.acmeServer(a), group: await made.group(a) }),
     call: (a, _, x) =>
       a
-        .saveGroup({ id: x.group, name: "Web", orgId: "", description: "", serverIds: [x.server] })
+        .saveGroup({ id: x.group, name: "Outside", orgId: "", description: "", serverIds: [x.server] })
         .catch((e: unknown) => e),
     method: "PATCH",
     path: (x) => "/api/v1/server-groups/" + x.group,
-    body: (x) => ({ name: "Web", org_id: null, description: "", server_ids: [x.server] }),
+    body: (x) => ({ name: "Outside", org_id: null, description: "", server_ids: [x.server] }),
     check: (r) =>
       expect(r).toMatchObject({ status: 403, detail: expect.stringContaining("every organization") }),
   },
   {
     name: "groups",
+    arrange: async (a) => ({ group: await made.group(a) }),
     call: (a) => a.groups(),
     method: "GET",
     path: () => "/api/v1/server-groups",
-    check: (r) => expect((r as ServerGroup[]).map((g) => g.id)).toContain(t.group),
+    check: (r, t) => expect((r as ServerGroup[]).map((g) => g.id)).toContain(t.group),
   },
   {
     name: "deleteGroup",
+    arrange: async (a) => ({ group: await made.group(a) }),
     call: (a, _, x) => a.deleteGroup(x.group),
     method: "DELETE",
     path: (x) => "/api/v1/server-groups/" + x.group,
@@ -476,6 +575,7 @@ const cases: Case[] = [
   // Chat, AI, settings, usage
   {
     name: "ask, a new conversation",
+    arrange: async () => ({ server: made.server() }),
     call: async (a, _, x) => {
       x.conversation = await a.ask("Why is the disk full?", null, false, [x.server]);
       return x.conversation;
@@ -487,10 +587,11 @@ const cases: Case[] = [
   },
   {
     name: "ask, going on and running the changes",
-    call: async (a, _, x) => {
-      await until("the AI to answer", async () => !(await a.conversation(x.conversation)).thinking);
-      return a.ask("Clean it up", x.conversation, true, [x.server]);
+    arrange: async (a) => {
+      const server = made.server();
+      return { server, conversation: await made.conversation(a, server) };
     },
+    call: (a, _, x) => a.ask("Clean it up", x.conversation, true, [x.server]),
     method: "POST",
     path: () => "/api/v1/chat",
     body: (x) => ({
@@ -499,27 +600,32 @@ const cases: Case[] = [
       conversation_id: x.conversation,
       run_changes: true,
     }),
-    check: (r) => expect(r).toBe(t.conversation),
+    check: (r, t) => expect(r).toBe(t.conversation),
   },
   {
     name: "conversation",
+    arrange: async (a) => ({ conversation: await made.conversation(a, made.server()) }),
     call: (a, _, x) => a.conversation(x.conversation),
     method: "GET",
     path: (x) => "/api/v1/chat/" + x.conversation,
     check: (r) => {
       expect(r).toBeInstanceOf(ChatThread);
-      expect((r as ChatThread).messages.some((m) => m.mine && m.content === "Clean it up")).toBe(true);
+      expect((r as ChatThread).messages.some((m) => m.mine && m.content === "Why is the disk full?")).toBe(
+        true,
+      );
     },
   },
   {
     name: "conversations",
+    arrange: async (a) => ({ conversation: await made.conversation(a, made.server()) }),
     call: (a) => a.conversations(),
     method: "GET",
     path: () => "/api/v1/chat",
-    check: (r) => expect((r as Conversation[]).map((c) => c.id)).toContain(t.conversation),
+    check: (r, t) => expect((r as Conversation[]).map((c) => c.id)).toContain(t.conversation),
   },
   {
     name: "deleteConversation",
+    arrange: async (a) => ({ conversation: await made.conversation(a, made.server()) }),
     call: (a, _, x) => a.deleteConversation(x.conversation),
     method: "DELETE",
     path: (x) => "/api/v1/chat/" + x.conversation,
@@ -647,6 +753,7 @@ const cases: Case[] = [
   },
   {
     name: "sendSignInCode",
+    arrange: async (_, n) => ({ emailTicket: await made.emailTicket(n) }),
     anon: true,
     call: (_, n, x) => n.sendSignInCode(x.emailTicket, "email"),
     method: "POST",
@@ -659,6 +766,11 @@ const cases: Case[] = [
   },
   {
     name: "verifySignIn",
+    arrange: async (_, n) => {
+      const emailTicket = await made.emailTicket(n);
+      await n.sendSignInCode(emailTicket, "email");
+      return { emailTicket };
+    },
     anon: true,
     call: (_, n, x) => {
       const sent = dc.sentCodes.filter((c) => c.username === "ops").at(-1);
@@ -694,6 +806,7 @@ function lastApiRequest(): RecordedRequest {
 }
 
 test.each(cases.map((c) => [c.name, c] as const))("%s", async (_, c) => {
+  const t = { ...(await c.arrange?.(api, anon)) } as Targets;
   const result = await c.call(api, anon, t);
   const seen = lastApiRequest();
   expect([seen.method, seen.path, seen.query]).toEqual([c.method, c.path(t), c.query ?? ""]);

@@ -1,6 +1,8 @@
 import type * as http from "node:http";
 
-import { HttpFailure, installPlatform, type HttpFailureKind } from "../platform";
+import { HttpFailure, installPlatform, type Http, type HttpFailureKind } from "../platform";
+import { nodeHttp } from "../platform/http/node";
+import { webHttp } from "../platform/http/web";
 import { nodePlatform } from "../platform/node";
 import { testCerts } from "../testing/certs";
 import {
@@ -112,7 +114,12 @@ describe("error answers", () => {
       404,
       "Gone",
     ],
-    ["a redirect", { status: 302, body: "" }, 302, "The console answered 302."],
+    [
+      "a redirect, whatever its body says",
+      json(302, { detail: "Sign in over there" }),
+      302,
+      "The console answered 302.",
+    ],
   ])("%s", async (_, answer, status, detail) => {
     const { server } = await serve(() => answer);
     const error = await failure(new HubApi(server.url, null).status());
@@ -174,6 +181,8 @@ describe("failures without an answer", () => {
     ["broken", unreachable],
     ["unreachable", unreachable],
     ["aborted", unreachable],
+    ["tooLarge", "The console's answer is too large."],
+    ["redirect", "The console answered with a redirect, which this app doesn't follow."],
   ])("a %s failure maps by its kind, whatever its message", (kind, detail) => {
     // The message names another kind on purpose.
     const error = ApiError.from(new HttpFailure(kind, "certificate timed out"));
@@ -353,4 +362,108 @@ describe("sign-in", () => {
     const error = await failure(new HubApi(server.url, null).signIn("ann", "x", device));
     expect(error.status).toBeNull();
   });
+});
+
+// The core's limits hold whichever adapter carries the request: Node's own, and fetch (Node's
+// fetch standing in for the browser's and the phone's).
+const adapters: [string, () => Http][] = [
+  ["the node adapter", () => nodeHttp()],
+  ["the fetch adapter", () => webHttp()],
+];
+
+describe.each(adapters)("on %s", (_name, makeHttp) => {
+  beforeAll(() => installPlatform({ ...nodePlatform(), http: makeHttp() }));
+  afterAll(() => installPlatform(nodePlatform()));
+
+  const MB = 1024 * 1024;
+
+  /** Streams `total` bytes in 64 KiB pieces, waiting for the reader, so the server itself stays small. */
+  const streaming =
+    (status: number, type: string, total: number, declare: boolean): Handler =>
+    (_req, res) => {
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      res.writeHead(status, {
+        "Content-Type": type,
+        ...(declare ? { "Content-Length": String(total) } : {}),
+      });
+      let sent = 0;
+      const more = () => {
+        while (sent < total) {
+          const n = Math.min(piece.length, total - sent);
+          sent += n;
+          if (!res.write(n === piece.length ? piece : piece.subarray(0, n)))
+            return void res.once("drain", more);
+        }
+        res.end();
+      };
+      res.on("error", () => undefined);
+      more();
+    };
+
+  test.each<[string, number, number, boolean, string, number]>([
+    ["a 20 MB answer", 200, 20 * MB, false, "The console's answer is too large.", 16 * MB + 32 * MB],
+    ["a 200 MB answer", 200, 200 * MB, false, "The console's answer is too large.", 16 * MB + 32 * MB],
+    [
+      "a 200 MB answer that says so up front",
+      200,
+      200 * MB,
+      true,
+      "The console's answer is too large.",
+      32 * MB,
+    ],
+    ["a 10 MB error page", 500, 10 * MB, false, "The console answered 500.", 6 * MB],
+  ])("%s is read only up to its limit", async (_label, status, total, declare, detail, bound) => {
+    const server = await startHttpServer(streaming(status, "application/json", total, declare));
+    servers.push(server);
+    const before = process.memoryUsage();
+    let peak = 0;
+    const sampler = setInterval(() => {
+      const now = process.memoryUsage();
+      peak = Math.max(peak, now.arrayBuffers - before.arrayBuffers);
+    }, 5);
+    try {
+      const error = await failure(new HubApi(server.url, null).status());
+      expect(error.detail).toBe(detail);
+    } finally {
+      clearInterval(sampler);
+    }
+    // What the reader may hold before it stops (16 MiB of an answer, 64 KiB of an error page),
+    // plus generous room for the sockets' buffers and garbage not yet collected.
+    expect(peak).toBeLessThan(bound);
+  });
+
+  test("an answer trickled a byte at a time fails at the call's deadline", async () => {
+    let writer: ReturnType<typeof setInterval> | undefined;
+    const server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write("{");
+      writer = setInterval(() => res.write(" "), 50);
+      res.on("close", () => clearInterval(writer));
+    });
+    servers.push(server);
+    // Each byte comes well within the 300 ms receive limit; the whole call gets 200 + 200 + 300 ms.
+    const api = new HubApi(server.url, null, { timeouts: { connectMs: 200, sendMs: 200, receiveMs: 300 } });
+    const error = await failure(api.status());
+    clearInterval(writer);
+    expect([error.status, error.detail]).toEqual([null, tooSlow]);
+  });
+
+  test.each([301, 302, 303, 307, 308])(
+    "a %i is not followed: nothing reaches where it points",
+    async (code) => {
+      const elsewhere = await serve(() => json(200, { token: "stolen", username: "x" }));
+      const redirecting = await startHttpServer((_req, res) => {
+        res.writeHead(code, { Location: elsewhere.server.url + "/api/v1/devices/sign-in" });
+        res.end();
+      });
+      servers.push(redirecting);
+      const api = new HubApi(redirecting.url, null, { token: "device-token" });
+      const signIn = await failure(api.signIn("dev", "secret", { name: "", platform: "", version: "1" }));
+      const status = await failure(api.status());
+      for (const error of [signIn, status]) {
+        expect([error.status, error.detail]).toEqual([code, `The console answered ${code}.`]);
+      }
+      expect(elsewhere.seen).toHaveLength(0);
+    },
+  );
 });

@@ -38,6 +38,17 @@ import { defaultTimeouts, pinnedClient, type PinnedClient, type RequestOptions }
 
 const unreachableText =
   "Can't reach the console. Check the address, and that this device can reach it (VPN?).";
+const tooLargeText = "The console's answer is too large.";
+// The browser hides a redirect's status; the phone and Node show it and get "The console answered 30x.".
+const redirectText = "The console answered with a redirect, which this app doesn't follow.";
+const lateText = "The console didn't answer in time.";
+
+/** The most of a JSON answer that is read; a larger one fails rather than fill the phone's memory. */
+export const answerLimit = 16 * 1024 * 1024;
+/** The most of an error answer that is read; only its start can matter for the message. */
+export const errorLimit = 64 * 1024;
+/** The identity answer is a few fields. */
+const metaLimit = 64 * 1024;
 
 /** The one error of every console call; its message is the text to show. */
 export class ApiError extends Error {
@@ -80,6 +91,10 @@ export class ApiError extends Error {
           });
         case "clearText":
           return new ApiError(null, "This phone connects to consoles over HTTPS only.", { cause: error });
+        case "tooLarge":
+          return new ApiError(null, tooLargeText, { cause: error });
+        case "redirect":
+          return new ApiError(null, redirectText, { cause: error });
         default:
           return new ApiError(null, unreachableText, { cause: error });
       }
@@ -105,9 +120,54 @@ function labelledJson(response: HttpResponse): boolean {
   return type === "application/json" || type.endsWith("+json");
 }
 
-/** The body as JSON when the console labels it so (null when empty), else as text. */
-export async function readBody(response: HttpResponse): Promise<unknown> {
-  const text = await response.text();
+function concat(parts: readonly Uint8Array[], size: number): Uint8Array {
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return whole;
+}
+
+/**
+ * The body as text, read up to `limit` bytes. Past the limit the connection is closed; the read
+ * fails as tooLarge, or with `keepStart` gives what came before the limit.
+ */
+export async function readText(response: HttpResponse, limit: number, keepStart = false): Promise<string> {
+  const tooLarge = () => new HttpFailure("tooLarge", `The answer is larger than ${limit} bytes.`);
+  const declared = Number(response.headers["content-length"] ?? NaN);
+  if (!keepStart && declared > limit) {
+    response.close();
+    throw tooLarge();
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const piece of response.body()) {
+    if (size + piece.byteLength > limit) {
+      // Leaving the loop gives the connection up; the rest is never read.
+      response.close();
+      if (!keepStart) throw tooLarge();
+      parts.push(piece.subarray(0, limit - size));
+      size = limit;
+      break;
+    }
+    parts.push(piece);
+    size += piece.byteLength;
+  }
+  return new TextDecoder().decode(concat(parts, size));
+}
+
+/**
+ * The body as JSON when the console labels it so (null when empty), else as text; read as
+ * `readText` reads it.
+ */
+export async function readBody(
+  response: HttpResponse,
+  limit = answerLimit,
+  keepStart = false,
+): Promise<unknown> {
+  const text = await readText(response, limit, keepStart);
   if (!labelledJson(response)) return text;
   if (text.trim() === "") return null;
   try {
@@ -116,6 +176,15 @@ export async function readBody(response: HttpResponse): Promise<unknown> {
     // A mislabelled body stays text: an error answer still shows its status, a success fails to read.
     return text;
   }
+}
+
+/** One request as `_call` runs it: sent with the call's own signal, within its whole deadline. */
+export interface Send {
+  send(signal: AbortSignal): Promise<HttpResponse>;
+  /** Connect, send and receive limits added up: no call lasts longer, however it trickles. */
+  deadlineMs: number;
+  /** The most of a successful answer that is read. */
+  limit: number;
 }
 
 /**
@@ -148,6 +217,9 @@ const testNotificationMs = 60_000;
 
 const nothing = (): void => undefined;
 
+/** A request of one operation: what the transport takes, and the most of the answer it reads. */
+type CallOptions = Omit<RequestOptions, "headers" | "signal"> & { limit?: number };
+
 export class HubApi {
   readonly client: PinnedClient;
   readonly baseUrl: string;
@@ -174,19 +246,33 @@ export class HubApi {
   }
 
   /** Runs one request and its parse step; whatever fails becomes an `ApiError`. */
-  async _call<T>(request: () => Promise<HttpResponse>, parse: (data: unknown) => T): Promise<T> {
+  async _call<T>(request: Send, parse: (data: unknown) => T): Promise<T> {
+    const deadline = new AbortController();
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      deadline.abort();
+    }, request.deadlineMs);
     try {
-      const response = await request();
+      const response = await request.send(deadline.signal);
+      const ok = response.status >= 200 && response.status <= 299;
       let data: unknown;
       try {
-        data = await readBody(response);
+        data = ok
+          ? await readBody(response, request.limit)
+          : await readBody(response, errorLimit, true).catch(() => null);
       } finally {
         response.close();
       }
-      if (response.status < 200 || response.status > 299) throw new AnswerFailure(response.status, data);
+      // A redirect's body speaks for wherever it points, not for the console.
+      if (response.status >= 300 && response.status <= 399) throw new AnswerFailure(response.status, null);
+      if (!ok) throw new AnswerFailure(response.status, data);
       return parse(data);
     } catch (e) {
+      if (late) throw new ApiError(null, lateText, { cause: e });
       throw ApiError.from(e);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -203,19 +289,18 @@ export class HubApi {
     });
   }
 
-  private _send(
-    method: string,
-    path: string,
-    options: Omit<RequestOptions, "headers"> = {},
-  ): () => Promise<HttpResponse> {
-    return () => this.client.request(method, path, { ...options, headers: this.defaultHeaders() });
+  private _send(method: string, path: string, options: CallOptions = {}): Send {
+    const { limit = answerLimit, ...rest } = options;
+    const timeouts = this.client.timeouts;
+    return {
+      send: (signal) =>
+        this.client.request(method, path, { ...rest, headers: this.defaultHeaders(), signal }),
+      deadlineMs: timeouts.connectMs + timeouts.sendMs + (rest.receiveMs ?? timeouts.receiveMs),
+      limit,
+    };
   }
 
-  private _get<T>(
-    path: string,
-    parse: (data: unknown) => T,
-    options?: Omit<RequestOptions, "headers">,
-  ): Promise<T> {
+  private _get<T>(path: string, parse: (data: unknown) => T, options?: CallOptions): Promise<T> {
     return this._call(this._send("GET", path, options), parse);
   }
 
@@ -533,7 +618,7 @@ export class HubApi {
   // --- Identifying, signing in, pairing --------------------------------------------------------
 
   meta(): Promise<Meta> {
-    return this._get("/api/v1/meta", this._object(Meta.fromJson));
+    return this._get("/api/v1/meta", this._object(Meta.fromJson), { limit: metaLimit });
   }
 
   /** Gives `Paired`, or raises `SecondStep` when the console wants a second factor. */

@@ -222,6 +222,52 @@ describe("failures and reconnection", () => {
   });
 });
 
+describe("streams that would poison or bloat", () => {
+  const big = "x".repeat(2 * 1024 * 1024);
+  test.each<[string, readonly string[]]>([
+    ["a 2 MB line", ['id: 3\ndata: {"a":1}\n\n', `data: {"pad":"${big}"}\n\n`]],
+    ["a stream that never sends a newline", ['id: 3\ndata: {"a":1}\n\n', big]],
+  ])("%s drops the connection; the next keeps the last good id", async (_label, pieces) => {
+    const { server, api } = await serve([body(pieces, "hold"), body(['data: {"b":2}\n\n'])]);
+    const run = await readAll(api);
+    expect(run.payloads).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(run.delays).toEqual([1000, 1000]);
+    expect(server.requests[1]?.headers["last-event-id"]).toBe("3");
+  });
+
+  test.each<[string, string]>([
+    ["holding U+0000", "9\u00008"],
+    ["of non-ASCII text", "neuf-é"],
+    ["of 100 KB", "9".repeat(100 * 1024)],
+  ])("an id %s is not kept; later events and reconnection go on", async (_label, bad) => {
+    const { server, api } = await serve([
+      body([`id: 7\ndata: {"a":1}\n\nid: ${bad}\ndata: {"b":2}\n\ndata: {"c":3}\n\n`]),
+      body([`id: 8\ndata: {"d":4}\n\n`]),
+    ]);
+    const run = await readAll(api);
+    expect(run.payloads).toEqual([{ a: 1 }, { b: 2 }, { c: 3 }, { d: 4 }]);
+    expect(server.requests.map((r) => r.headers["last-event-id"])).toEqual([undefined, "7", "8"]);
+  });
+
+  test("50 failed attempts leave no connection open behind them", async () => {
+    const { server, api } = await serve(Array.from({ length: 60 }, () => status(503)));
+    const stop = new AbortController();
+    let attempts = 0;
+    let leftOpen = -1;
+    const stream = eventStream(api, {
+      signal: stop.signal,
+      sleep: async () => {
+        if (++attempts < 50) return;
+        await until(() => server.openConnections() === 0, "the failed attempts' sockets to close");
+        leftOpen = server.openConnections();
+        stop.abort();
+      },
+    });
+    for await (const payload of stream) throw new Error("unexpected event " + JSON.stringify(payload));
+    expect([attempts, leftOpen]).toEqual([50, 0]);
+  });
+});
+
 describe("leaving", () => {
   /** A server that holds every stream open and reports when the app's side closes it. */
   async function holding(): Promise<{ api: HubApi; closed: () => number; opened: () => number }> {

@@ -5,7 +5,7 @@
  * refuses this device (401).
  */
 import type { HttpResponse } from "../platform";
-import { ApiError, readBody } from "./client";
+import { ApiError, errorLimit, readBody } from "./client";
 import type { PinnedClient } from "./pinning";
 
 export type EventPayload = Record<string, unknown>;
@@ -33,6 +33,10 @@ export interface EventStreamOptions {
 }
 
 export const streamReceiveMs = 60_000;
+/** A line longer than this costs the connection: no console needs it, and it would fill memory. */
+export const maxLineLength = 1024 * 1024;
+/** An id longer than this is not kept for the next connection's header. */
+export const maxIdLength = 1024;
 export const firstReconnectMs = 1_000;
 export const maxReconnectMs = 30_000;
 
@@ -108,10 +112,22 @@ export class Utf8Error extends Error {
   }
 }
 
-/** Splits text into lines at LF, CR or CRLF, also when a CRLF is cut between two pieces. */
+export class LineTooLong extends Error {
+  constructor(limit: number) {
+    super(`The console sent a line longer than ${limit} characters.`);
+    this.name = "LineTooLong";
+  }
+}
+
+/**
+ * Splits text into lines at LF, CR or CRLF, also when a CRLF is cut between two pieces. A line
+ * (or the unfinished rest) longer than `maxLength` fails instead of growing without end.
+ */
 export class LineSplitter {
   private rest = "";
   private afterCR = false;
+
+  constructor(private readonly maxLength = maxLineLength) {}
 
   push(text: string): string[] {
     const lines: string[] = [];
@@ -125,15 +141,25 @@ export class LineSplitter {
       }
       this.afterCR = false;
       if (c === 10 || c === 13) {
+        if (this.rest.length + i - start > this.maxLength) throw new LineTooLong(this.maxLength);
         lines.push(this.rest + text.slice(start, i));
         this.rest = "";
         start = i + 1;
         this.afterCR = c === 13;
       }
     }
+    if (this.rest.length + text.length - start > this.maxLength) throw new LineTooLong(this.maxLength);
     this.rest += text.slice(start);
     return lines;
   }
+}
+
+/**
+ * Whether an id can go back to the console as "Last-Event-ID": short, and printable ASCII only,
+ * which every HTTP stack sends alike.
+ */
+export function sendableId(id: string): boolean {
+  return id.length <= maxIdLength && /^[\x20-\x7e]*$/.test(id);
 }
 
 /** One event as read from the lines; the id goes to the caller before the data is decoded. */
@@ -155,8 +181,11 @@ export class EventAssembler {
       this.data = null;
       return event;
     }
-    if (line.startsWith("id:")) this.id = line.slice(3).trim();
-    else if (line.startsWith("data:")) this.data = line.slice(5).trim();
+    if (line.startsWith("id:")) {
+      const id = line.slice(3).trim();
+      // As the event-stream standard has it, an id holding U+0000 is ignored.
+      if (!id.includes("\0")) this.id = id;
+    } else if (line.startsWith("data:")) this.data = line.slice(5).trim();
     return null;
   }
 }
@@ -170,7 +199,7 @@ class StatusFailure extends Error {
 async function failureOf(response: HttpResponse): Promise<ApiError> {
   let body: unknown = null;
   try {
-    body = await readBody(response);
+    body = await readBody(response, errorLimit, true);
   } catch {
     // The status alone still says what happened.
   }
@@ -186,7 +215,7 @@ async function* connectionLoop(
   const firstDelay = options.firstDelayMs ?? firstReconnectMs;
   const maxDelay = options.maxDelayMs ?? maxReconnectMs;
   const sleep = options.sleep ?? abortableSleep;
-  let lastId = options.lastEventId ?? null;
+  let lastId = options.lastEventId != null && sendableId(options.lastEventId) ? options.lastEventId : null;
   let delay = firstDelay;
 
   while (!signal.aborted) {
@@ -204,7 +233,8 @@ async function* connectionLoop(
         for (const line of lines.push(utf8.decode(piece))) {
           const event = events.line(line);
           if (event === null) continue;
-          if (event.id !== null) lastId = event.id;
+          // An id that can't be sent back is passed over: the last one that can stays.
+          if (event.id !== null && sendableId(event.id)) lastId = event.id;
           const value: unknown = JSON.parse(event.data);
           if (typeof value === "object" && value !== null && !Array.isArray(value)) {
             yield value as EventPayload;

@@ -1,16 +1,14 @@
 import { platform, type HttpResponse, type HttpTimeouts } from "../platform";
+import { certificateAccepted, normalizePin } from "../platform/http/pin_rule";
+
+// The rule lives beside the adapters that apply it; the core names it from here.
+export { certificateAccepted, normalizePin };
 
 /** The client's time limits: 10 s to connect, 30 s to send, 60 s to receive. */
 export const defaultTimeouts: HttpTimeouts = { connectMs: 10_000, sendMs: 30_000, receiveMs: 60_000 };
 
 /** The probe's own connection limit. */
 export const probeTimeoutMs = 10_000;
-
-/** Accepts a fingerprint however it was written: any case, with or without "sha256:", colons or blanks. */
-export function normalizePin(text: string): string {
-  const lower = text.toLowerCase().replace("sha256:", "");
-  return "sha256:" + lower.replace(/[^0-9a-f]/g, "");
-}
 
 function hex(bytes: Uint8Array): string {
   let out = "";
@@ -29,20 +27,6 @@ export function showFingerprint(text: string): string {
   const pairs: string[] = [];
   for (let i = 0; i < digits.length; i += 2) pairs.push(digits.slice(i, i + 2));
   return pairs.join(":");
-}
-
-/**
- * The pin rule, applied by every adapter that owns TLS: a certificate the system trusts is
- * accepted whatever the pin says; one it refuses is accepted only when a pin is set and equals
- * the certificate's fingerprint exactly. `fingerprint` is in the stored form.
- */
-export function certificateAccepted(
-  systemTrusted: boolean,
-  fingerprint: string,
-  pin: string | null,
-): boolean {
-  if (systemTrusted) return true;
-  return pin !== null && fingerprint === normalizePin(pin);
 }
 
 export interface RequestOptions {

@@ -7,6 +7,7 @@ import { ApiError } from "../api/client";
 import { SecondStep } from "../api/models";
 import { UntrustedCertificate } from "../api/pinning";
 import { installPlatform, type DeviceInfo } from "../platform";
+import { nodeHttp } from "../platform/http/node";
 import { webHttp } from "../platform/http/web";
 import { nodePlatform } from "../platform/node";
 import { testCerts, type TestCert } from "../testing/certs";
@@ -15,6 +16,7 @@ import {
   browserCertificateText,
   checkConsole,
   finishSignIn,
+  httpsOnlyText,
   notAConsoleText,
   PairingLink,
   pairWithLink,
@@ -185,6 +187,68 @@ describe("checkConsole", () => {
     await expect(checkConsole(`https://127.0.0.1:${await closedPort()}`, null)).rejects.toMatchObject({
       status: null,
       detail: unreachable,
+    });
+  });
+});
+
+describe("addresses and tokens are checked before anything is trusted", () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  /** A console that identifies itself and pairs anyone, with the token it is given. */
+  const console_ = async (token: string) => {
+    const server = await startHttpsServer(certs.caSigned, (req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(
+        JSON.stringify(
+          req.url === "/api/v1/meta" ? { product: "Tarnbridge", api: 1 } : { token, username: "ada" },
+        ),
+      );
+    });
+    servers.push(server);
+    return server;
+  };
+
+  test.each<[string, (port: number) => string, string]>([
+    [
+      "user info",
+      (port) => `https://ada:pw@127.0.0.1:${port}`,
+      "A console address can't hold a user name or password.",
+    ],
+    [
+      "a query",
+      (port) => `https://127.0.0.1:${port}?next=/`,
+      "A console address ends at its host, port or path, without ? or #.",
+    ],
+    [
+      "another scheme",
+      (port) => `ftp://127.0.0.1:${port}`,
+      "A console address starts with https:// and names a host.",
+    ],
+  ])("an address with %s is refused before any connection", async (_label, url, text) => {
+    const server = await console_("tb_token");
+    await expect(checkConsole(url(server.port), null)).rejects.toMatchObject({ status: null, detail: text });
+    const link = new PairingLink(url(server.port), "123456", null);
+    await expect(pairWithLink(link)).rejects.toMatchObject({ status: null, detail: text });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test("where the build allows no clear text, http:// is refused at once", async () => {
+    installPlatform({ ...nodePlatform(), http: { ...nodeHttp(), allowsClearText: false } });
+    const port = await closedPort();
+    await expect(checkConsole(`http://127.0.0.1:${port}`, null)).rejects.toMatchObject({
+      status: null,
+      detail: httpsOnlyText,
+    });
+  });
+
+  test("a token that can't go into a header is refused at pairing", async () => {
+    const server = await console_("tb_token\r\nX-Evil: 1");
+    const link = new PairingLink(server.url, "123456", null);
+    await expect(pairWithLink(link)).rejects.toMatchObject({
+      status: null,
+      detail: expect.stringContaining("device token this app can't use"),
     });
   });
 });

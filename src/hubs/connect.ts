@@ -7,7 +7,7 @@ import { ApiError, HubApi, type DeviceDescription } from "../api/client";
 import type { Meta, Paired, SecondStep } from "../api/models";
 import { normalizePin, probeCertificate, UntrustedCertificate } from "../api/pinning";
 import { HttpFailure, platform } from "../platform";
-import { normalizeUrl } from "./hubs";
+import { consoleAddressProblem, normalizeUrl, tokenProblem } from "./hubs";
 
 export type { DeviceDescription };
 
@@ -20,8 +20,26 @@ export const notAConsoleText =
 export const browserCertificateText =
   "Can't reach the console. If it uses a certificate of its own, open its address in this browser once and accept the certificate, then try again.";
 
+export const httpsOnlyText = "This phone connects to consoles over HTTPS only.";
+
+/** Refuses, before any connection, an address that isn't a console's or that this build can't reach. */
+function checkAddress(url: string): void {
+  const problem = consoleAddressProblem(url);
+  if (problem) throw new ApiError(null, problem);
+  if (/^http:/i.test(url) && platform().http.allowsClearText === false)
+    throw new ApiError(null, httpsOnlyText);
+}
+
+/** A token that can't go into a header is refused here, before anything stores it. */
+function usable(paired: Paired): Paired {
+  const problem = tokenProblem(paired.token);
+  if (problem) throw new ApiError(null, problem);
+  return paired;
+}
+
 /** Identifies the console at url and makes sure this app can use it. */
 export async function checkConsole(url: string, pin: string | null): Promise<Meta> {
+  checkAddress(url);
   let meta: Meta;
   try {
     meta = await new HubApi(url, pin).meta();
@@ -79,27 +97,29 @@ export async function signInWithPassword(
 ): Promise<Paired> {
   await checkConsole(url, pin);
   const device = await thisDevice();
-  return new HubApi(url, pin).signIn(username, password, device);
+  return usable(await new HubApi(url, pin).signIn(username, password, device));
 }
 
 /** Asks the console to send a code for the pending step by "email" or "telegram"; gives its message. */
-export function sendSignInCode(
+export async function sendSignInCode(
   url: string,
   pin: string | null,
   step: SecondStep,
   method: string,
 ): Promise<string> {
+  checkAddress(url);
   return new HubApi(url, pin).sendSignInCode(step.ticket, method);
 }
 
 /** Ends a sign-in with the second step's code. */
-export function finishSignIn(
+export async function finishSignIn(
   url: string,
   pin: string | null,
   step: SecondStep,
   code: string,
 ): Promise<Paired> {
-  return new HubApi(url, pin).verifySignIn(step.ticket, code.trim());
+  checkAddress(url);
+  return usable(await new HubApi(url, pin).verifySignIn(step.ticket, code.trim()));
 }
 
 /** A parsed "tarnbridge://pair?hub=…&code=…&pin=…" link. */
@@ -128,7 +148,7 @@ export class PairingLink {
 export async function pairWithLink(link: PairingLink): Promise<Paired> {
   await checkConsole(link.hub, link.pin);
   const device = await thisDevice();
-  return new HubApi(link.hub, link.pin).pair(link.code, device);
+  return usable(await new HubApi(link.hub, link.pin).pair(link.code, device));
 }
 
 interface Uri {

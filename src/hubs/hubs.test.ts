@@ -1,7 +1,17 @@
 import { Paired } from "../api/models";
 import { installPlatform, type SecureStorage } from "../platform";
 import { nodePlatform, type NodeStorage } from "../platform/node";
-import { Hub, HubStore, HubsNotifier, newHubId, normalizeUrl, type HubsState } from "./hubs";
+import {
+  addressText,
+  consoleAddressProblem,
+  Hub,
+  HubStore,
+  HubsNotifier,
+  newHubId,
+  normalizeUrl,
+  tokenProblem,
+  type HubsState,
+} from "./hubs";
 
 function paired(token: string, username = "ada", deviceId: string | null = "dev-7"): Paired {
   return Paired.fromJson({
@@ -46,6 +56,50 @@ describe("normalizeUrl", () => {
     ["", ""],
   ])("%j → %j", (typed, url) => {
     expect(normalizeUrl(typed)).toBe(url);
+  });
+});
+
+describe("consoleAddressProblem", () => {
+  const controls = "A console address can't hold spaces or control characters.";
+  test.each<[string, string | null]>([
+    ["https://console.example", null],
+    ["http://10.0.0.5:8080", null],
+    ["https://[::1]:8443", null],
+    ["https://[fd00::5]", null],
+    ["https://xn--bcher-kva.example", null],
+    ["https://bücher.example", null],
+    ["https://console.example:8443/fleet", null],
+    ["", addressText],
+    ["file:///etc/passwd", addressText],
+    ["ftp://console.example", addressText],
+    ["javascript:alert(1)", addressText],
+    [normalizeUrl("javascript:alert(1)"), addressText],
+    ["https://", addressText],
+    ["https://:8443", addressText],
+    ["https://[127.0.0.1]", addressText],
+    ["https://user:pw@console.example", "A console address can't hold a user name or password."],
+    ["https://console.example@evil.example", "A console address can't hold a user name or password."],
+    ["https://con\u0000sole.example", controls],
+    ["https://console.example/\r\nX-Evil: 1", controls],
+    ["https://console.example/a b", controls],
+    ["https://console.example?x=1", "A console address ends at its host, port or path, without ? or #."],
+    ["https://console.example#top", "A console address ends at its host, port or path, without ? or #."],
+    ["https://console.example:0", "A console address's port is a number from 1 to 65535."],
+    ["https://console.example:70000", "A console address's port is a number from 1 to 65535."],
+    ["https://console.example:", addressText],
+    ["https://con%73ole.example", addressText],
+  ])("%j", (url, problem) => {
+    expect(consoleAddressProblem(url)).toBe(problem);
+  });
+
+  test.each<[string, boolean]>([
+    ["tb_0123-abc.XYZ~+/=", true],
+    ["", false],
+    ["abc\r\nX-Evil: 1", false],
+    ["with space", false],
+    ["café", false],
+  ])("the token %j is usable: %s", (token, ok) => {
+    expect(tokenProblem(token) === null).toBe(ok);
   });
 });
 
@@ -124,6 +178,65 @@ describe("HubStore", () => {
     );
     expect(await storage.getItem("hubs")).toBeNull();
     expect(await storage.raw()).not.toContain("token.");
+  });
+});
+
+describe("HubStore takes turns", () => {
+  test("ten adds at once give ten consoles with ten tokens", async () => {
+    const store = new HubStore();
+    const hubs = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => store.add(paired("token-" + i), null, "https://h" + i)),
+    );
+    const listed = await store.load();
+    expect(listed.map((h) => h.id).sort()).toEqual(hubs.map((h) => h.id).sort());
+    expect(await Promise.all(hubs.map((h) => store.token(h.id)))).toEqual(
+      Array.from({ length: 10 }, (_, i) => "token-" + i),
+    );
+  });
+
+  test("a remove racing an add, through two stores over the same storage, loses nothing and brings nothing back", async () => {
+    const first = new HubStore();
+    const kept = await first.add(paired("kept"), null, "https://a");
+    const gone = await first.add(paired("gone"), null, "https://b");
+    const [added] = await Promise.all([
+      new HubStore().add(paired("new"), null, "https://c"),
+      first.remove(gone.id),
+    ]);
+    expect((await first.load()).map((h) => h.id)).toEqual([kept.id, added.id]);
+    expect(await first.token(gone.id)).toBeNull();
+    expect(await first.token(added.id)).toBe("new");
+  });
+
+  test("when both the list write and the token's undo fail, the next start deletes the stray token", async () => {
+    const log: string[] = [];
+    // The undo of the token fails as well: every delete of a token fails while this store runs.
+    const broken = new HubStore(
+      recording(storage, log, (call) => call === "set hubs" || call.startsWith("delete token.")),
+    );
+    await expect(broken.add(paired("stray-token"), null, "https://h")).rejects.toThrow(
+      "The storage is full.",
+    );
+    expect(await storage.raw()).toContain("token.");
+
+    // The next start: a fresh process (a fresh queue) over the same stored data.
+    const restarted = new HubStore({
+      getItem: (key) => storage.getItem(key),
+      setItem: (key, value) => storage.setItem(key, value),
+      deleteItem: (key) => storage.deleteItem(key),
+    });
+    expect(await restarted.load()).toEqual([]);
+    expect(await storage.raw()).not.toContain("token.");
+    expect(await storage.raw()).not.toContain("hubs.pending");
+  });
+
+  test.each<[string, string, string]>([
+    ["a token with CR/LF", "abc\r\nX-Evil: 1", "https://h"],
+    ["an address with user info", "token", "https://u:p@h"],
+  ])("%s is refused and nothing is stored", async (_label, token, url) => {
+    const store = new HubStore();
+    await expect(store.add(paired(token), null, url)).rejects.toThrow();
+    expect(await storage.raw()).not.toContain("token.");
+    expect(await store.load()).toEqual([]);
   });
 });
 

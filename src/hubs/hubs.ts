@@ -3,6 +3,8 @@ import { platform, type SecureStorage } from "../platform";
 
 const hubsKey = "hubs";
 const tokenKey = (id: string) => "token." + id;
+/** Ids whose token was written before their record: if both the record and the undo fail, the next start removes it. */
+const pendingKey = "hubs.pending";
 
 const idLength = 12;
 const alphabet = "0123456789abcdefghijklmnopqrstuvwxyz";
@@ -26,6 +28,45 @@ export function normalizeUrl(text: string): string {
   if (trimmed === "") return trimmed;
   const withScheme = trimmed.includes("://") ? trimmed : "https://" + trimmed;
   return withScheme.replace(/\/+$/, "");
+}
+
+export const addressText = "A console address starts with https:// and names a host.";
+
+/**
+ * What is wrong with a console address (already normalised), or null: it must be an absolute
+ * http(s) URL with a host (a name, IPv4, or IPv6 in brackets) and an optional port and path, and
+ * nothing that could make a request go elsewhere or carry more than the address.
+ */
+export function consoleAddressProblem(url: string): string | null {
+  // Controls (C0, DEL, C1) and blanks: nothing an address needs, and CR/LF could split a request.
+  if (/[\u0000-\u0020\u007f-\u009f]/.test(url))
+    return "A console address can't hold spaces or control characters.";
+  const parts = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/.exec(url);
+  if (!parts) return addressText;
+  const [, scheme = "", authority = "", , query, fragment] = parts;
+  if (!/^https?$/i.test(scheme)) return addressText;
+  if (authority.includes("@")) return "A console address can't hold a user name or password.";
+  if (query !== undefined || fragment !== undefined)
+    return "A console address ends at its host, port or path, without ? or #.";
+  const hostPort = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]]+))(?::(\d{1,5}))?$/.exec(authority);
+  if (!hostPort) return addressText;
+  const [, v6, name, port] = hostPort;
+  if (v6 !== undefined && !v6.includes(":")) return addressText;
+  if (name !== undefined && !/^[^/?#@:[\]%\\!$&'()*+,;=<>"`{}|^]+$/.test(name)) return addressText;
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535))
+    return "A console address's port is a number from 1 to 65535.";
+  return null;
+}
+
+/**
+ * What is wrong with a device token from a console, or null. It goes into every request's
+ * "Authorization" header, so only printable ASCII will do.
+ */
+export function tokenProblem(token: string): string | null {
+  if (token === "") return "The console sent no device token.";
+  if (!/^[\x21-\x7e]+$/.test(token))
+    return "The console sent a device token this app can't use: it holds characters a request can't carry.";
+  return null;
 }
 
 function hostOf(url: string): string {
@@ -70,11 +111,32 @@ export class Hub {
   }
 }
 
+/** One queue per storage, so that any store over it takes turns; its first step tidies up. */
+const queues = new WeakMap<SecureStorage, Promise<unknown>>();
+
 /** The stored consoles and their tokens, in the encrypted storage. */
 export class HubStore {
   constructor(private readonly storage: SecureStorage = platform().storage) {}
 
-  async load(): Promise<Hub[]> {
+  /**
+   * Runs `step` after every step started before it, whatever the screens do: each reads, changes
+   * and writes the list and the tokens as one.
+   */
+  _locked<T>(step: () => Promise<T>): Promise<T> {
+    const before = queues.get(this.storage) ?? this.tidy();
+    const run = before.then(step);
+    queues.set(
+      this.storage,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  load(): Promise<Hub[]> {
+    return this._locked(() => this._read());
+  }
+
+  private async _read(): Promise<Hub[]> {
     const text = await this.storage.getItem(hubsKey);
     if (text === null) return [];
     const data: unknown = JSON.parse(text);
@@ -90,30 +152,71 @@ export class HubStore {
   }
 
   /** Always a new record with its own id and token, also for a console already in the list. */
-  async add(paired: Paired, pin: string | null, url: string): Promise<Hub> {
-    const list = await this.load();
-    const id = newHubId();
-    const hub = new Hub(id, url, pin, hostOf(url), paired.me.username, paired.me.device?.id ?? "");
-    await this.storage.setItem(tokenKey(id), paired.token);
-    try {
-      await this._save([...list, hub]);
-    } catch (error) {
-      // No token may outlive the record it belongs to.
-      await this.storage.deleteItem(tokenKey(id)).catch(() => undefined);
-      throw error;
-    }
-    return hub;
+  add(paired: Paired, pin: string | null, url: string): Promise<Hub> {
+    return this._locked(async () => {
+      const problem = tokenProblem(paired.token) ?? consoleAddressProblem(url);
+      if (problem) throw new Error(problem);
+      const list = await this._read();
+      const id = newHubId();
+      const hub = new Hub(id, url, pin, hostOf(url), paired.me.username, paired.me.device?.id ?? "");
+      await this._setPending([...(await this._pending()), id]);
+      await this.storage.setItem(tokenKey(id), paired.token);
+      try {
+        await this._save([...list, hub]);
+      } catch (error) {
+        // No token may outlive the record it belongs to; should this fail too, the next start tidies.
+        await this.storage.deleteItem(tokenKey(id)).catch(() => undefined);
+        throw error;
+      }
+      await this._settle(id).catch(() => undefined);
+      return hub;
+    });
   }
 
   /** The token goes first: a record without a token is harmless, a token without a record is not. */
-  async remove(id: string): Promise<void> {
-    await this.storage.deleteItem(tokenKey(id));
-    const list = await this.load();
-    await this._save(list.filter((hub) => hub.id !== id));
+  remove(id: string): Promise<void> {
+    return this._locked(async () => {
+      await this.storage.deleteItem(tokenKey(id));
+      const list = await this._read();
+      await this._save(list.filter((hub) => hub.id !== id));
+    });
   }
 
   async _save(list: readonly Hub[]): Promise<void> {
     await this.storage.setItem(hubsKey, JSON.stringify(list.map((hub) => hub.toJson())));
+  }
+
+  private async _pending(): Promise<string[]> {
+    const text = await this.storage.getItem(pendingKey);
+    if (text === null) return [];
+    try {
+      const data: unknown = JSON.parse(text);
+      return Array.isArray(data) ? data.filter((x): x is string => typeof x === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async _setPending(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) await this.storage.deleteItem(pendingKey);
+    else await this.storage.setItem(pendingKey, JSON.stringify(ids));
+  }
+
+  private async _settle(id: string): Promise<void> {
+    await this._setPending((await this._pending()).filter((other) => other !== id));
+  }
+
+  /** Deletes the tokens that an add wrote but whose record never made it into the list. */
+  private async tidy(): Promise<void> {
+    try {
+      const pending = await this._pending();
+      if (pending.length === 0) return;
+      const listed = new Set((await this._read()).map((hub) => hub.id));
+      for (const id of pending) if (!listed.has(id)) await this.storage.deleteItem(tokenKey(id));
+      await this._setPending([]);
+    } catch {
+      // Left for the next start: the list or the storage can't be read now.
+    }
   }
 }
 

@@ -11,7 +11,8 @@ export function androidPlatform(): PlatformSet {
   return {
     name: "android",
     storage: androidStorage(),
-    http: androidHttp(),
+    // The manifest allows no clear text, so an http:// console is refused before it is tried.
+    http: { ...androidHttp(), allowsClearText: false },
     crypto: androidCrypto(),
     info: androidInfo(),
     log: consoleLog(),

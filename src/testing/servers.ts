@@ -12,6 +12,8 @@ export interface TestServer {
   port: number;
   /** Every request the server saw, in order. */
   requests: http.IncomingMessage[];
+  /** Connections the server holds open right now. */
+  openConnections(): number;
   /** Stops listening and drops open connections, hanging ones included. */
   close(): Promise<void>;
 }
@@ -27,7 +29,7 @@ function listen(server: net.Server): Promise<number> {
   });
 }
 
-function tracked(server: net.Server): () => Promise<void> {
+function tracked(server: net.Server): { close: () => Promise<void>; openConnections: () => number } {
   const sockets = new Set<net.Socket>();
   server.on("connection", (socket: net.Socket) => {
     sockets.add(socket);
@@ -35,11 +37,12 @@ function tracked(server: net.Server): () => Promise<void> {
   });
   // A TLS server reports the raw socket here; without it a half-done handshake keeps close() waiting.
   server.on("tlsClientError", () => undefined);
-  return () =>
+  const close = () =>
     new Promise<void>((resolve) => {
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());
     });
+  return { close, openConnections: () => sockets.size };
 }
 
 async function start(
@@ -52,9 +55,9 @@ async function start(
     requests.push(req);
     handler(req, res);
   });
-  const close = tracked(server);
+  const { close, openConnections } = tracked(server);
   const port = await listen(server);
-  return { url: `${scheme}://127.0.0.1:${port}`, port, requests, close };
+  return { url: `${scheme}://127.0.0.1:${port}`, port, requests, close, openConnections };
 }
 
 /** A real HTTPS server on 127.0.0.1 and a free port, presenting `cert`. */
@@ -80,9 +83,9 @@ export function jsonHandler(status: number, body: unknown): Handler {
  */
 export async function startMuteServer(): Promise<TestServer> {
   const server = net.createServer(() => undefined);
-  const close = tracked(server);
+  const { close, openConnections } = tracked(server);
   const port = await listen(server);
-  return { url: `https://127.0.0.1:${port}`, port, requests: [], close };
+  return { url: `https://127.0.0.1:${port}`, port, requests: [], close, openConnections };
 }
 
 /** A port on 127.0.0.1 that nothing listens on (it was free a moment ago). */

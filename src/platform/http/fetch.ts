@@ -3,13 +3,22 @@ import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from "./t
 /** What the adapter needs of a fetch: the browser's, Node's, or expo/fetch's. */
 export interface FetchAnswer {
   status: number;
+  /** "opaqueredirect" for a redirect a browser won't show. */
+  type?: string;
   headers: { forEach(callback: (value: string, name: string) => void): void };
   body: ReadableStream<Uint8Array> | null;
 }
 
 export type FetchFunction = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    signal: AbortSignal;
+    /** Never followed: a 3xx comes back as the answer (or, in a browser, as an opaque one). */
+    redirect: "manual";
+  },
 ) => Promise<FetchAnswer>;
 
 export interface FetchHttpOptions {
@@ -55,12 +64,19 @@ export function fetchHttp(fetchFn: FetchFunction, options: FetchHttpOptions): Ht
         headers: req.headers,
         body: req.body,
         signal: controller.signal,
+        redirect: "manual",
       });
     } catch (error) {
       req.signal?.removeEventListener("abort", onAbort);
       throw failure(error);
     } finally {
       clearTimeout(headerTimer);
+    }
+
+    if (answer.type === "opaqueredirect" || answer.status === 0) {
+      req.signal?.removeEventListener("abort", onAbort);
+      answer.body?.cancel().catch(() => undefined);
+      throw new HttpFailure("redirect", "The server answered with a redirect.");
     }
 
     const headers: Record<string, string> = {};

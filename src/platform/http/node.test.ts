@@ -1,3 +1,5 @@
+import { getEventListeners } from "node:events";
+
 import { testCerts } from "../../testing/certs";
 import {
   closedPort,
@@ -208,5 +210,49 @@ describe("requests and answers", () => {
       await new Promise((r) => setTimeout(r, 1));
     }
     expect(total).toBe(chunk.length * 200);
+  });
+});
+
+describe("resources", () => {
+  test.each<[string, () => Promise<string>]>([
+    [
+      "an error status",
+      async () =>
+        (
+          await serve((_r, res) => {
+            res.writeHead(503, { "Content-Type": "application/json" });
+            res.end('{"detail":"busy"}');
+          })
+        ).url,
+    ],
+    [
+      "a refused certificate",
+      async () => {
+        const server = await startHttpsServer(certs.selfSigned, (_r, res) => res.end());
+        servers.push(server);
+        return server.url;
+      },
+    ],
+    ["a closed port", async () => `https://127.0.0.1:${await closedPort()}/`],
+    ["a hang-up", async () => (await serve((r) => r.socket.destroy())).url],
+  ])("50 failed attempts on one signal (%s) leave no listener and no connection", async (_label, address) => {
+    const url = await address();
+    const signal = new AbortController().signal;
+    for (let i = 0; i < 50; i++) {
+      try {
+        const response = await http.request(req(url, { signal }));
+        await response.text();
+        response.close();
+      } catch (e) {
+        if (!(e instanceof HttpFailure)) throw e;
+      }
+    }
+    expect(getEventListeners(signal, "abort")).toHaveLength(0);
+    for (const server of servers) {
+      const deadline = Date.now() + 5000;
+      while (server.openConnections() > 0 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(server.openConnections()).toBe(0);
+    }
   });
 });

@@ -3,8 +3,8 @@ import * as http from "node:http";
 import * as net from "node:net";
 import * as tls from "node:tls";
 
-import { certificateAccepted } from "../../api/pinning";
 import { HttpFailure, type Http, type HttpRequest, type HttpResponse, type ProbeResult } from "./types";
+import { certificateAccepted } from "./pin_rule";
 import { BodyQueue } from "./queue";
 
 export interface NodeHttpOptions {
@@ -173,8 +173,13 @@ class NodeResponse implements HttpResponse {
     if (signal) {
       const onAbort = () => this.queue.fail(abortedFailure());
       signal.addEventListener("abort", onAbort, { once: true });
+      // One signal may serve many requests (the event stream's does): each answer lets go of it.
+      this.detach = () => signal.removeEventListener("abort", onAbort);
+      res.once("close", this.detach);
     }
   }
+
+  private detach: () => void = () => undefined;
 
   /** A failure of the underlying request after the headers arrived. */
   failed(failure: HttpFailure): void {
@@ -196,6 +201,7 @@ class NodeResponse implements HttpResponse {
   close(): void {
     this.queue.fail(abortedFailure());
     this.destroy();
+    this.detach();
   }
 }
 

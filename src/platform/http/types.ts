@@ -1,7 +1,8 @@
 /**
  * HTTP as the core needs it: one request at a time with its own time limits, an optional
  * certificate pin, and a streamed body. Adapters classify every failure into an `HttpFailure`
- * kind so that callers never read message texts.
+ * kind so that callers never read message texts. No adapter follows a redirect: a 3xx is an
+ * answer like any other, so nothing of a request reaches the place it points to.
  */
 
 export interface HttpTimeouts {
@@ -50,7 +51,11 @@ export type HttpFailureKind =
   | "broken"
   | "aborted"
   /** A clear-text address on a platform that sends nothing without TLS; refused before connecting. */
-  | "clearText";
+  | "clearText"
+  /** The answer is larger than its reader takes; the connection was closed there. */
+  | "tooLarge"
+  /** A 3xx the platform won't show (the browser's opaque redirect); redirects are never followed. */
+  | "redirect";
 
 export class HttpFailure extends Error {
   readonly kind: HttpFailureKind;
@@ -69,6 +74,8 @@ export interface ProbeResult {
 }
 
 export interface Http {
+  /** False where the build refuses plain http (the phone); unset means it is allowed. */
+  readonly allowsClearText?: boolean;
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
    * Opens a TLS connection to host:port, accepts any certificate, records the system's verdict
