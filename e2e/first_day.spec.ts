@@ -100,6 +100,9 @@ test("a device the console revokes shows the disconnected card at once, and lead
 }) => {
   await pair(page, consoleUrls, "oncall");
   await expect(shown(page.getByTestId("status-card"))).toBeVisible();
+  // A device in use: its event stream has been open a while when someone revokes it. (Only the
+  // time printed below depends on it; what is checked holds either way.)
+  await page.waitForTimeout(1500);
   const revoked = await page.request.post(new URL("/_demo/revoke", consoleUrls.httpUrl).href, {
     data: { username: "oncall" },
   });

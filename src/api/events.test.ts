@@ -84,6 +84,25 @@ async function serve(steps: Step[]): Promise<{ server: TestServer; api: HubApi }
 
 const change = JSON.stringify({ type: "change_approved", approval_id: "42" });
 
+describe("a stream the console ends", () => {
+  test("after it lived the first delay, it is opened again at once; a short one waits", async () => {
+    const held =
+      (ms: number): Step =>
+      (_req, res) => {
+        res.writeHead(200, { "Content-Type": "text/event-stream" });
+        res.write(`id: 7\ndata: ${change}\n\n`);
+        setTimeout(() => res.end(), ms);
+      };
+    const { server, api } = await serve([held(120), held(0)]);
+    const run = await readAll(api, { firstDelayMs: 50 });
+    // The long one ends: no wait; the short one ends: the first delay; then the 401 ends it all.
+    expect(run.delays).toEqual([50]);
+    expect(run.payloads).toHaveLength(2);
+    expect(run.error).toBeInstanceOf(ApiError);
+    expect(server.requests.map((r) => r.headers["last-event-id"])).toEqual([undefined, "7", "7"]);
+  });
+});
+
 describe("reading events", () => {
   const arrow = Buffer.from('data: {"t":"é→"}\n\n');
   test.each<[string, readonly (string | Buffer)[], EventPayload[], string | undefined]>([

@@ -220,12 +220,16 @@ async function* connectionLoop(
 
   while (!signal.aborted) {
     let response: HttpResponse | null = null;
+    // When the answer came, and whether the console then ended the stream itself.
+    let openedAt: number | null = null;
+    let ended = false;
     try {
       const headers = { ...source.defaultHeaders() };
       if (lastId !== null) headers["Last-Event-ID"] = lastId;
       response = await source.client.request("GET", "/api/v1/events", { headers, receiveMs, signal });
       if (response.status < 200 || response.status > 299) throw new StatusFailure(await failureOf(response));
       delay = firstDelay;
+      openedAt = Date.now();
       const utf8 = new Utf8Stream();
       const lines = new LineSplitter();
       const events = new EventAssembler();
@@ -243,6 +247,7 @@ async function* connectionLoop(
         }
       }
       utf8.end();
+      ended = true;
     } catch (e) {
       if (signal.aborted) return;
       const error = e instanceof StatusFailure ? e.error : ApiError.from(e);
@@ -250,6 +255,10 @@ async function* connectionLoop(
     } finally {
       response?.close();
     }
+    // A stream that lived at least the first delay and was then ended by the console (a restart,
+    // this device revoked) is opened again at once: what ended it is learnt without a wait, and
+    // a console that keeps ending streams still gets at most one connection per first delay.
+    if (ended && openedAt !== null && Date.now() - openedAt >= firstDelay) continue;
     // Both a closed and a failed connection wait the current delay; a 2xx has reset it to the first.
     await sleep(delay, signal);
     delay = Math.min(delay * 2, maxDelay);
