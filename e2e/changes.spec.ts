@@ -1,8 +1,6 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 
-import { expect, freshPairingLink, test, type ConsoleUrls } from "./fixtures";
-
-const consoleHome = /\/hub\/[0-9a-z]{12}$/;
+import { expect, pair, shown, test, type ConsoleUrls } from "./fixtures";
 
 interface Proposed {
   id: string;
@@ -33,20 +31,6 @@ async function proposeUndoable(page: Page, urls: ConsoleUrls, input: ProposeInpu
     if ((change.rollback_command ?? "") !== "") return change;
   }
   throw new Error("The console proposed no change with an undo command in 20 tries.");
-}
-
-/** Screens under the one on top stay in the page, hidden: only what is shown counts. */
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true });
-}
-
-async function pair(page: Page, urls: ConsoleUrls) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Add a console" }).click();
-  const { link } = await freshPairingLink(urls, "dev");
-  await page.getByLabel("Or paste the link").fill(link);
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  await expect(page).toHaveURL(consoleHome);
 }
 
 /** Pairs, then opens the change's screen from its address: the hub's id comes from the home's. */

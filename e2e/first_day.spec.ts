@@ -1,21 +1,6 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 
-import { expect, freshPairingLink, test, type ConsoleUrls } from "./fixtures";
-
-const consoleHome = /\/hub\/[0-9a-z]{12}$/;
-
-/** Screens under the one on top stay in the page, hidden: only what is shown counts. */
-const shown = (locator: Locator): Locator => locator.filter({ visible: true });
-
-async function pair(page: Page, urls: ConsoleUrls, username = "dev"): Promise<string> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Add a console" }).click();
-  const { link } = await freshPairingLink(urls, username);
-  await page.getByLabel("Or paste the link").fill(link);
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  await expect(page).toHaveURL(consoleHome);
-  return new URL(page.url()).pathname;
-}
+import { consoleHome, expect, pair, shown, test, type ConsoleUrls } from "./fixtures";
 
 async function propose(page: Page, urls: ConsoleUrls, input: Record<string, unknown>) {
   const response = await page.request.post(new URL("/_demo/propose", urls.httpUrl).href, { data: input });

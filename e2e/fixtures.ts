@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type TestInfo } from "@playwright/test";
+import { test as base, expect, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { basename, join } from "node:path";
 
@@ -59,6 +59,25 @@ export async function freshPairingLink(urls: ConsoleUrls, username?: string): Pr
   const response = await fetch(page);
   if (!response.ok) throw new Error(`GET ${page.pathname} answered ${response.status}.`);
   return pairingLinkFromHtml(await response.text());
+}
+
+/** A console's home, as the address bar shows it. */
+export const consoleHome = /\/hub\/[0-9a-z]{12}$/;
+
+/** Screens under the one on top stay in the page, hidden: only what is shown counts. */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+/** Pairs this browser with the demo console through the add screen, as a person would; gives the home's path. */
+export async function pair(page: Page, urls: ConsoleUrls, username = "dev"): Promise<string> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Add a console" }).click();
+  const { link } = await freshPairingLink(urls, username);
+  await page.getByLabel("Or paste the link").fill(link);
+  await page.getByRole("button", { name: "Connect", exact: true }).click();
+  await expect(page).toHaveURL(consoleHome);
+  return new URL(page.url()).pathname;
 }
 
 function collectErrors(page: Page): string[] {

@@ -1,25 +1,7 @@
-import type { Locator, Page } from "@playwright/test";
-
-import { expect, freshPairingLink, test, type ConsoleUrls } from "./fixtures";
-
-const consoleHome = /\/hub\/[0-9a-z]{12}$/;
-
-/** Screens under the one on top stay in the page, hidden: only what is shown counts. */
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true });
-}
+import { expect, freshPairingLink, pair, shown, test } from "./fixtures";
 
 // An account of its own, so that the devices of the other tests' pairings don't crowd its list.
 const username = "viewer";
-
-async function pair(page: Page, urls: ConsoleUrls) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Add a console" }).click();
-  const { link } = await freshPairingLink(urls, username);
-  await page.getByLabel("Or paste the link").fill(link);
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  await expect(page).toHaveURL(consoleHome);
-}
 
 test("More shows the account and its devices; disconnecting this device leaves the console and lands on the consoles", async ({
   page,
@@ -33,7 +15,7 @@ test("More shows the account and its devices; disconnecting this device leaves t
     const bearer = /^Bearer (.+)$/.exec(request.headers()["authorization"] ?? "");
     if (bearer?.[1] !== undefined) token = bearer[1];
   });
-  await pair(page, consoleUrls);
+  await pair(page, consoleUrls, username);
   // Another device of the account, paired as a computer would be.
   const { code } = await freshPairingLink(consoleUrls, username);
   const laptop = await page.request.post(new URL("/api/v1/devices/pair", consoleUrls.httpUrl).href, {

@@ -1,18 +1,6 @@
 import type { Page } from "@playwright/test";
 
-import { expect, freshPairingLink, test, type ConsoleUrls } from "./fixtures";
-
-const consoleHome = /\/hub\/[0-9a-z]{12}$/;
-
-/** Pairs this browser with the demo console through the add screen, as a person would. */
-async function pair(page: Page, urls: ConsoleUrls, username: string) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Add a console" }).click();
-  const { link } = await freshPairingLink(urls, username);
-  await page.getByLabel("Or paste the link").fill(link);
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  await expect(page).toHaveURL(consoleHome);
-}
+import { consoleHome, expect, pair, test, type ConsoleUrls } from "./fixtures";
 
 /** An agent reports a problem of its own, so that other tests' work on the shared console can't touch it. */
 async function reportProblem(
