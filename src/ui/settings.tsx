@@ -15,7 +15,7 @@ import {
   HelperText,
   Icon,
   List,
-  Menu,
+  Dialog,
   Switch,
   Text,
   TextInput,
@@ -43,6 +43,7 @@ import {
 } from "@/hubs/data";
 import { useAiConfig, useMe, useSection, useUsage, useUsageCalls } from "./queries";
 
+import { showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
 import { ago, Centered, consoleAtLeast, errorText, Muted, palette, showError, showNote, Tb } from "./theme";
@@ -234,7 +235,10 @@ export function fieldErrors(error: unknown): Record<string, string> {
 
 // --- Shared pieces -------------------------------------------------------------------------------------
 
-/** A drop-down: the field shows the choice; a tap opens the options. */
+/**
+ * A drop-down: the field shows the choice; a tap lists the options in a dialog (a menu anchored to the
+ * field would be cut off by the keyboard on a phone and by the screen's edge in a long list).
+ */
 function Dropdown({
   label,
   options,
@@ -248,42 +252,55 @@ function Dropdown({
   onChoose: (value: string) => void;
   testID?: string;
 }) {
-  const [open, setOpen] = useState(false);
   const shown = options.find((o) => o.value === value);
+  const choose = async () => {
+    const picked = await showDialog<string | null>(
+      (close) => (
+        <>
+          <Dialog.Title>{label}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.choices}>
+            <ScrollView>
+              {options.map((o) => (
+                <List.Item
+                  key={o.value}
+                  title={o.label}
+                  onPress={() => close(o.value)}
+                  left={(props) => (
+                    <List.Icon
+                      {...props}
+                      icon={o.value === shown?.value ? "radiobox-marked" : "radiobox-blank"}
+                      color={o.value === shown?.value ? palette.accent : palette.muted}
+                    />
+                  )}
+                />
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button onPress={() => close(null)}>Cancel</Button>
+          </Dialog.Actions>
+        </>
+      ),
+      null,
+    );
+    if (picked !== null) onChoose(picked);
+  };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          testID={testID}
-          style={styles.dropdown}
-        >
-          <View style={styles.dropdownInner}>
-            <View style={styles.grow}>
-              <Muted style={styles.dropdownLabel}>{label}</Muted>
-              <Text numberOfLines={1}>{shown?.label ?? ""}</Text>
-            </View>
-            <Icon source={open ? "menu-up" : "menu-down"} size={24} color={palette.muted} />
-          </View>
-        </TouchableRipple>
-      }
+    <TouchableRipple
+      onPress={() => void choose()}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={styles.dropdown}
     >
-      {options.map((o) => (
-        <Menu.Item
-          key={o.value}
-          title={o.label}
-          onPress={() => {
-            setOpen(false);
-            onChoose(o.value);
-          }}
-        />
-      ))}
-    </Menu>
+      <View style={styles.dropdownInner}>
+        <View style={styles.grow}>
+          <Muted style={styles.dropdownLabel}>{label}</Muted>
+          <Text numberOfLines={1}>{shown?.label ?? ""}</Text>
+        </View>
+        <Icon source="menu-down" size={24} color={palette.muted} />
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -481,6 +498,7 @@ export function SectionScreen({ hubId, section: key }: { hubId: string; section:
         <TextInput
           {...Tb.field}
           label={secretField.label}
+          accessibilityLabel={secretField.label}
           value={secret}
           onChangeText={setSecret}
           secureTextEntry
@@ -577,6 +595,7 @@ function FieldView({
           <TextInput
             {...Tb.field}
             label={f.label}
+            accessibilityLabel={f.label}
             value={form.editors[f.key] ?? ""}
             onChangeText={(t) => onEditor(f.key, t)}
             multiline={multiline}
@@ -825,6 +844,7 @@ export function AIProviderScreen({ hubId }: { hubId: string }) {
             <TextInput
               {...Tb.field}
               label="API key"
+              accessibilityLabel="API key"
               value={key}
               onChangeText={setKey}
               secureTextEntry
@@ -854,6 +874,7 @@ export function AIProviderScreen({ hubId }: { hubId: string }) {
           <TextInput
             {...Tb.field}
             label="Model id"
+            accessibilityLabel="Model id"
             value={other}
             onChangeText={setOther}
             autoCapitalize="none"
@@ -1031,6 +1052,7 @@ const styles = StyleSheet.create({
   },
   dropdownInner: { flexDirection: "row", alignItems: "center", paddingHorizontal: 14, paddingVertical: 8 },
   dropdownLabel: { fontSize: 12 },
+  choices: { paddingHorizontal: 0, maxHeight: 360 },
   inUse: { marginBottom: 8 },
   keyField: { ...StyleSheet.flatten(Tb.field.style), marginTop: 8 },
   right: { alignSelf: "flex-end" },
