@@ -374,8 +374,8 @@ test("the AI provider: a saved key stays unseen, the models follow the provider,
   const key = "sk-proj-typed-secret";
   type("API key", key);
   await press("Load the models");
-  await until(() => sent("POST", "/api/v1/config/ai/models").length === 1, "the models for the key");
-  expect(sent("POST", "/api/v1/config/ai/models")[0]!.body).toEqual({ provider: "openai", api_key: key });
+  await until(() => sent("POST", "/api/v1/config/ai/models").length === 2, "the models for the key");
+  expect(sent("POST", "/api/v1/config/ai/models")[1]!.body).toEqual({ provider: "openai", api_key: key });
   await shown("GPT-5");
   device.auth.queue(true);
   await press("Save");
