@@ -75,7 +75,14 @@ function EntryCard({
   onPress: () => void;
 }) {
   return (
-    <Card mode="contained" style={Tb.card} onPress={onPress} accessibilityLabel={title} testID="entry-card">
+    <Card
+      mode="contained"
+      style={Tb.card}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      testID="entry-card"
+    >
       <View style={styles.entry}>
         <Icon source={icon} size={24} color={palette.muted} />
         <View style={styles.deviceText}>

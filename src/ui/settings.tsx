@@ -317,7 +317,13 @@ function EntryCard({
   onPress: () => void;
 }) {
   return (
-    <Card mode="contained" style={Tb.card} onPress={onPress} accessibilityLabel={title}>
+    <Card
+      mode="contained"
+      style={Tb.card}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+    >
       <View style={styles.entry}>
         <Icon source={icon} size={24} color={palette.muted} />
         <View style={styles.grow}>
