@@ -3,8 +3,8 @@
  * The AI answers on the console; while it thinks, the screen looks again every 2 seconds.
  */
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { Stack, useRouter } from "expo-router";
-import { useEffect, useRef, useState } from "react";
+import { Stack, useFocusEffect, useRouter } from "expo-router";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import {
   ActivityIndicator,
@@ -247,6 +247,19 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
     return () => clearInterval(timer);
   }, [queryClient, hubId, conversationId]);
 
+  // Back from a change it proposed (decided there, say): its card shows the change as it is now.
+  const focused = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (focused.current && conversationId !== null)
+        void markStale(queryClient, {
+          queryKey: threadProvider(hubId, conversationId).queryKey,
+          exact: true,
+        });
+      focused.current = true;
+    }, [queryClient, hubId, conversationId]),
+  );
+
   // An opened conversation takes the servers of its last question, once.
   if (!settled && thread.data !== undefined) {
     setSettled(true);
@@ -327,6 +340,7 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
       <Stack.Screen
         options={{
           ...up,
+          title: conversationId === null ? "Ask AI" : title,
           headerTitle: () => (
             <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
               {conversationId === null ? "Ask AI" : title}
