@@ -443,3 +443,35 @@ test("when the requests fail to load, the totals and bars still show and the lis
   expect(screen.queryAllByTestId("usage-call")).toHaveLength(0);
   expect(screen.getByTestId("limit-budget_usd")).toBeOnTheScreen();
 });
+
+test("ticking an event rebuilds the list in the console's order; a test goes out without the unsaved edits", async () => {
+  const { device } = await open("/settings/telegram");
+  await shown("What it sends");
+  await act(async () => fireEvent.press(screen.getByRole("checkbox", { name: "Package jobs finished" })));
+  await act(async () => fireEvent.press(screen.getByRole("checkbox", { name: "A change ran" })));
+  await press("Send a test");
+  expect(await shown(settingsTexts.testSent)).toBeOnTheScreen();
+  expect(sent("POST", "/api/v1/settings/telegram/test")[0]!.body).toBeFalsy();
+  expect(device.auth.prompts).toEqual([]);
+
+  device.auth.queue(true);
+  await press("Save");
+  await shown(settingsTexts.saved);
+  expect((sent("PUT", "/api/v1/settings/telegram")[0]!.body as JsonObject).events).toEqual([
+    "proposed",
+    "completed",
+    "failed",
+    "errors",
+    "updates",
+  ]);
+});
+
+test.each([
+  ["/settings/nosuch", "dev", "No such settings section."],
+  ["/settings/ai", "viewer", "Your account can't do that."],
+])("a failed load of %s for %s shows %j in place of the screen", async (path, username, text) => {
+  connected = await connect(demo, username);
+  renderApp(connected, `/hub/${connected.hub.id}${path}`);
+  expect(await shown(text)).toBeOnTheScreen();
+  expect(screen.queryByText("Save")).toBeNull();
+});
