@@ -74,6 +74,23 @@ const ACCOUNTS: DemoAccount[] = [
     email: null,
   },
   {
+    // Sees every organization, so the console-wide AI spending too, but changes no settings.
+    username: "auditor",
+    displayName: "Aud Auditor",
+    permissions: ["analyze"],
+    orgIds: [],
+    secondStep: null,
+    email: null,
+  },
+  {
+    username: "owner",
+    displayName: "Oona Owner",
+    permissions: ALL_PERMISSIONS,
+    orgIds: [],
+    secondStep: null,
+    email: null,
+  },
+  {
     username: "dev",
     displayName: "Dev Demo",
     permissions: ALL_PERMISSIONS,

@@ -26,8 +26,8 @@ export interface ConsoleContext {
   account(req: FastifyRequest): Account;
   /** Fails with 403 {"detail": "Your account can't do that."}-style text unless the account has the permission. */
   require(account: Account, permission: string): void;
-  /** An error that the server answers as JSON {"detail": detail} with the status. */
-  fail(status: number, detail: string | { msg: string }[]): Error;
+  /** An error that the server answers as JSON {"detail": detail} with the status; "loc" names a field. */
+  fail(status: number, detail: string | { msg: string; loc?: string[] }[]): Error;
   /** The device record of the request's token (for /me "device", /devices). */
   deviceOf(req: FastifyRequest): Record<string, unknown> | null;
 }

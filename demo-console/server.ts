@@ -204,7 +204,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   const recorded = new WeakMap<FastifyRequest, RecordedRequest>();
   let closed = false;
 
-  const fail = (status: number, detail: string | { msg: string }[]): Error =>
+  const fail = (status: number, detail: string | { msg: string; loc?: string[] }[]): Error =>
     new ConsoleError(status, detail);
 
   const tokenDevice = (req: FastifyRequest) => {

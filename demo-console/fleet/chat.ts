@@ -127,6 +127,21 @@ function compose(f: Fleet, servers: ServerRec[], question: string): Reply {
         error: "",
         exit_code: 0,
       });
+      // A journal excerpt is long: more than a phone shows of one check.
+      const unit = serviceOf(s);
+      const lines = Array.from({ length: 60 }, (_, i) => {
+        const t = new Date(f.ctx.now().getTime() - (60 - i) * 61_000).toISOString().slice(11, 19);
+        return `${t} ${f.shortName(s)} ${unit}[${2100 + i}]: request took ${120 + ((i * 37) % 900)} ms`;
+      });
+      reply.checks.push({
+        server: f.shortName(s),
+        check: "journal",
+        target: `journalctl -u ${unit} --since -1h`,
+        status: "done",
+        output: lines.join("\n"),
+        error: "",
+        exit_code: 0,
+      });
       reply.not_proposed.push({
         command: `systemctl restart ${serviceOf(s)}`,
         server: f.shortName(s),

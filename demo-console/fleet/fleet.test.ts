@@ -474,3 +474,36 @@ test("a bulk analysis and an update job run to their end", async () => {
   const web1 = ((await ok(admin, "GET", "/api/v1/updates")).servers as Json[]).find((s) => s.id === "s1");
   expect(web1).toMatchObject({ updates: 0, security: 0, running: false });
 });
+
+test("settings keep secrets as flags only, and a refused field is named where it is", async () => {
+  const token = "5551:never-answered";
+  const saved = await ok(admin, "PUT", "/api/v1/settings/telegram", { token, enabled: true });
+  expect(JSON.stringify(saved)).not.toContain(token);
+  expect((saved.settings as Json).token_set).toBe(true);
+  const read = await ok(admin, "GET", "/api/v1/settings/telegram");
+  expect(JSON.stringify(read)).not.toContain(token);
+  expect(
+    (await ok(admin, "PUT", "/api/v1/settings/telegram", { remove_token: true })).settings,
+  ).toMatchObject({
+    token_set: false,
+  });
+
+  const refused = await call(admin, "PUT", "/api/v1/settings/email", {
+    port: 70000,
+    password: "pw-not-quoted",
+  });
+  expect(refused).toEqual({
+    status: 422,
+    json: { detail: [{ msg: "port: a whole number from 1 to 65535 is needed.", loc: ["body", "port"] }] },
+  });
+  const key = "sk-not-echoed-but-invalid";
+  const models = await call(admin, "POST", "/api/v1/config/ai/models", { provider: "openai", api_key: key });
+  expect(models.status).toBe(400);
+  expect(JSON.stringify(models.json)).not.toContain(key);
+  await ok(admin, "PUT", "/api/v1/config/ai", {
+    provider: "openai",
+    api_key: "sk-good-enough",
+    model: "gpt-5",
+  });
+  expect(JSON.stringify(await ok(admin, "GET", "/api/v1/config/ai"))).not.toContain("sk-good-enough");
+});

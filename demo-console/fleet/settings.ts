@@ -81,7 +81,8 @@ export const PROVIDERS: Record<
 
 /** Checks one field of a section and gives the value to keep. */
 function fieldValue(ctx: ConsoleContext, key: string, kind: Kind, v: unknown): unknown {
-  const bad = (what: string) => ctx.fail(422, [{ msg: `${key}: ${what}` }]);
+  // As a validating console does: the field's place in the body, so a form can show it there.
+  const bad = (what: string) => ctx.fail(422, [{ msg: `${key}: ${what}`, loc: ["body", key] }]);
   switch (kind) {
     case "toggle":
       if (typeof v !== "boolean") throw bad("true or false is needed.");
@@ -122,10 +123,17 @@ function normalUrl(ctx: ConsoleContext, raw: string): string {
   try {
     url = new URL(t);
   } catch {
-    throw ctx.fail(422, [{ msg: "console_url: an address such as https://console.example.net is needed." }]);
+    throw ctx.fail(422, [
+      {
+        msg: "console_url: an address such as https://console.example.net is needed.",
+        loc: ["body", "console_url"],
+      },
+    ]);
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") {
-    throw ctx.fail(422, [{ msg: "console_url: an http:// or https:// address is needed." }]);
+    throw ctx.fail(422, [
+      { msg: "console_url: an http:// or https:// address is needed.", loc: ["body", "console_url"] },
+    ]);
   }
   return url.toString().replace(/\/+$/, "");
 }
@@ -172,7 +180,9 @@ export function registerSettings(app: FastifyInstance, f: Fleet): void {
     if (name === "general" && typeof next.console_url === "string")
       next.console_url = normalUrl(ctx, next.console_url);
     if (name === "email" && next.enabled === true && String(next.host ?? "").trim() === "") {
-      throw ctx.fail(422, [{ msg: "host: a mail server is needed while email is on." }]);
+      throw ctx.fail(422, [
+        { msg: "host: a mail server is needed while email is on.", loc: ["body", "host"] },
+      ]);
     }
     const secret = SECRETS[name];
     let secretSet = f.secrets[name] === true;

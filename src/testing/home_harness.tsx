@@ -18,6 +18,12 @@ import AddHubRoute from "@/app/add";
 import ChangeRoute from "@/app/hub/[hub]/change/[id]";
 import HubRoute from "@/app/hub/[hub]/index";
 import MoreRoute from "@/app/hub/[hub]/more";
+import ChatRoute from "@/app/hub/[hub]/chat/[id]";
+import NewChatRoute from "@/app/hub/[hub]/chat/new";
+import SectionRoute from "@/app/hub/[hub]/settings/[section]";
+import AIProviderRoute from "@/app/hub/[hub]/settings/ai";
+import SettingsRoute from "@/app/hub/[hub]/settings/index";
+import UsageRoute from "@/app/hub/[hub]/settings/usage";
 import { AppState, makeQueryClient, meProvider } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
@@ -94,6 +100,12 @@ export function renderApp(connected: Connected, initialUrl: string) {
     "hub/[hub]/change/[id]": ChangeRoute,
     "hub/[hub]/problem/[id]": ProblemStandIn,
     "hub/[hub]/more": MoreRoute,
+    "hub/[hub]/settings/index": SettingsRoute,
+    "hub/[hub]/settings/ai": AIProviderRoute,
+    "hub/[hub]/settings/usage": UsageRoute,
+    "hub/[hub]/settings/[section]": SectionRoute,
+    "hub/[hub]/chat/new": NewChatRoute,
+    "hub/[hub]/chat/[id]": ChatRoute,
   });
   return render(<ExpoRoot context={context} location={initialUrl} />);
 }

@@ -8,6 +8,7 @@ import { disconnectedText, goneText } from "@/hubs/data";
 import { useHub, useMe, useStatus } from "./queries";
 
 import { ChangesTab } from "./changes";
+import { ChatTab } from "./chat";
 import { useConsoleEvents } from "./listen";
 import { OverviewTab } from "./overview";
 import { ProblemsTab } from "./problems";
@@ -196,9 +197,7 @@ export function HubHome({ hubId }: { hubId: string }) {
                 <Coming text="The servers, their facts and the issues an AI analysis raised will be here." />
               );
             case "chat":
-              return (
-                <Coming text="Conversations with the console's AI about the servers you choose will be here." />
-              );
+              return <ChatTab hubId={hubId} />;
           }
         }}
       />

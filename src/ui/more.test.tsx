@@ -274,3 +274,17 @@ test.each([
   await press("Cancel");
   await gone(moreTexts.disconnectTitle);
 });
+
+test.each([
+  ["dev", ["Settings"], "Settings"],
+  ["auditor", ["AI usage"], "AI usage"],
+  ["viewer", [], null],
+])("%s sees the entries %j", async (username, entries, opens) => {
+  await openMore(username);
+  await until(() => cards().length === 1, "this device");
+  const shownEntries = ["Settings", "AI usage"].filter((label) => screen.queryByLabelText(label) !== null);
+  expect(shownEntries).toEqual(entries);
+  if (opens === null) return;
+  await act(async () => fireEvent.press(screen.getByLabelText(opens)));
+  await until(() => titled(opens), "the " + opens + " screen");
+});

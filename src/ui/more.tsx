@@ -62,6 +62,39 @@ export function AccountCard({ me, hub }: { me: Me; hub: Hub | null }) {
   );
 }
 
+/** A card that leads to another screen. */
+function EntryCard({
+  icon,
+  title,
+  subtitle,
+  onPress,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Card
+      mode="contained"
+      style={Tb.card}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      testID="entry-card"
+    >
+      <View style={styles.entry}>
+        <Icon source={icon} size={24} color={palette.muted} />
+        <View style={styles.deviceText}>
+          <Text>{title}</Text>
+          {subtitle !== undefined ? <Muted>{subtitle}</Muted> : null}
+        </View>
+        <Icon source="chevron-right" size={24} color={palette.muted} />
+      </View>
+    </Card>
+  );
+}
+
 function DeviceCard({
   device,
   thisOne,
@@ -183,6 +216,21 @@ export function MoreTab({ hubId }: { hubId: string }) {
         ) : (
           <AccountCard me={me.data} hub={known} />
         )}
+        {me.data?.can("settings") ? (
+          <EntryCard
+            icon="cog-outline"
+            title="Settings"
+            subtitle="AI, spending limits, Telegram, email"
+            onPress={() => router.push({ pathname: "/hub/[hub]/settings", params: { hub: hubId } })}
+          />
+        ) : null}
+        {me.data !== undefined && me.data.organizations.length === 0 && !me.data.can("settings") ? (
+          <EntryCard
+            icon="chart-bar"
+            title="AI usage"
+            onPress={() => router.push({ pathname: "/hub/[hub]/settings/usage", params: { hub: hubId } })}
+          />
+        ) : null}
         <Text style={styles.heading}>{moreTexts.devices}</Text>
         {devices.status === "error" ? (
           <Muted style={styles.message}>{errorText(devices.error)}</Muted>
@@ -251,6 +299,7 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   deviceText: { flex: 1, paddingVertical: 10 },
+  entry: { flexDirection: "row", alignItems: "center", minHeight: 56, paddingHorizontal: 16, gap: 16 },
   heading: { fontSize: 16, fontWeight: "600", marginTop: 18, marginBottom: 4 },
   leave: { marginTop: 18, borderColor: palette.error },
 });

@@ -345,10 +345,11 @@ const marks = /\*\*([^*\r\n]{1,200})\*\*|`([^`\r\n]{1,400})`/g;
 export function RichMessage({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
   return (
     <Text selectable style={style}>
+      {/* Plain text pieces, so that they take the message's colour: Paper's Text would set its own. */}
       {RichMessage.pieces(text).map((piece, i) => (
-        <Text key={i} style={piece.bold ? styles.bold : piece.code ? styles.inlineCode : undefined}>
+        <RNText key={i} style={piece.bold ? styles.bold : piece.code ? styles.inlineCode : undefined}>
           {piece.text}
-        </Text>
+        </RNText>
       ))}
     </Text>
   );

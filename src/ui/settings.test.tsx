@@ -1,0 +1,477 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
+
+import type { DemoConsole } from "../../demo-console/server";
+import { AnswerFailure, ApiError } from "@/api/client";
+import { AIModels, SettingsSection, type JsonObject } from "@/api/models";
+
+import { usageCallsProvider } from "@/hubs/data";
+import {
+  connect,
+  consoleApi,
+  disconnect,
+  gone,
+  removeDataDir,
+  renderApp,
+  shown,
+  startConsole,
+  until,
+  type Connected,
+} from "@/testing/home_harness";
+import { dismissDialogs } from "./dialogs";
+import {
+  fieldErrors,
+  fillForm,
+  formValues,
+  limitBar,
+  limitLine,
+  modelAfterLoad,
+  modelOptions,
+  numberValue,
+  sectionBody,
+  settingsTexts,
+  usd,
+  withoutSecret,
+} from "./settings";
+import { palette } from "./theme";
+
+// --- What the form reads and writes ----------------------------------------------------------------
+
+const section = (settings: JsonObject, extra: JsonObject = {}) =>
+  SettingsSection.fromJson({ settings, can_store_secrets: true, ...extra });
+
+describe("each section's fields, read into the form and written back", () => {
+  test.each([
+    [
+      "general",
+      { console_url: "https://c.example", push_relay: true, push_google: false, extra: 1 },
+      { console_url: "https://c.example/" },
+      { console_url: "https://c.example/", push_relay: true, push_google: false },
+    ],
+    [
+      "budget",
+      { credit_usd: 12.5, credit_since: null, monthly_budget_usd: 20.0, enforce: true },
+      { credit_usd: " 7 ", monthly_budget_usd: "7,5" },
+      { credit_usd: 7, credit_since: "", monthly_budget_usd: "7,5", enforce: true },
+    ],
+    [
+      "telegram",
+      { enabled: true, chats: "1 = acme", confirm: false, events: ["proposed"], bot: "b", token_set: true },
+      {},
+      { enabled: true, chats: "1 = acme", confirm: false, events: ["proposed"] },
+    ],
+    [
+      "email",
+      { enabled: false, host: "smtp", port: 587, security: "tls", username: "u", sender: "s", to: "t" },
+      { port: "465" },
+      {
+        enabled: false,
+        host: "smtp",
+        port: 465,
+        security: "tls",
+        username: "u",
+        sender: "s",
+        to: "t",
+        events: null,
+      },
+    ],
+  ])("%s", (key, settings, typed, sent) => {
+    const form = fillForm(key, section(settings));
+    // Saved numbers read as typed: 12.5 as 12.5, 20.0 as 20; nothing saved reads as empty.
+    if (key === "budget")
+      expect(form.editors).toEqual({ credit_usd: "12.5", credit_since: "", monthly_budget_usd: "20" });
+    for (const [field, text] of Object.entries(typed)) form.editors[field] = text;
+    // Only the section's fields: not the bot, not the saved flags, not keys the console added.
+    expect(sectionBody(key, formValues(key, form), false, "")).toEqual(sent);
+  });
+
+  test.each([
+    [" 7 ", 7],
+    ["7.5", 7.5],
+    ["0", 0],
+    ["7,5", "7,5"],
+    ["", ""],
+    ["1e400", "1e400"],
+  ])("the number field %j is sent as %j", (text, value) => {
+    expect(numberValue(text)).toBe(value);
+  });
+
+  test.each([
+    ["telegram", "", false, {}],
+    ["telegram", "", true, { remove_token: true }],
+    ["telegram", "123:abc", true, { token: "123:abc" }],
+    ["email", "pw", false, { password: "pw" }],
+    ["email", "", true, { remove_password: true }],
+    ["budget", "ignored", true, {}],
+  ])("%s with the secret %j and remove %s sends %j", (key, secret, remove, expected) => {
+    const body = sectionBody(key, {}, remove, secret);
+    for (const k of ["token", "remove_token", "password", "remove_password"]) {
+      expect(body[k]).toBe((expected as JsonObject)[k]);
+    }
+  });
+
+  test("an event the console no longer labels is kept until an event is ticked, a saved list's items are texts", () => {
+    const form = fillForm("telegram", section({ events: ["proposed", "gone", 3] }));
+    expect(form.values.events).toEqual(["proposed", "gone", "3"]);
+    expect(sectionBody("telegram", form.values, false, "").events).toEqual(["proposed", "gone", "3"]);
+  });
+});
+
+test("the console's complaints land at the fields they name; a quoted secret never shows", () => {
+  const refusal = ApiError.from(
+    new AnswerFailure(422, {
+      detail: [
+        { msg: "port: too big", loc: ["body", "port"] },
+        { msg: "no place" },
+        { msg: "port: not whole", loc: ["body", "port"] },
+      ],
+    }),
+  );
+  expect(refusal.detail).toBe("port: too big; no place; port: not whole");
+  expect(fieldErrors(refusal)).toEqual({ port: "port: too big; port: not whole" });
+  expect(fieldErrors(new ApiError(null, "port: unreachable"))).toEqual({});
+  expect(withoutSecret("the token 123:abc is wrong, 123:abc", "123:abc")).toBe("the token ••• is wrong, •••");
+  expect(withoutSecret("as is", "")).toBe("as is");
+});
+
+describe("the AI provider's models", () => {
+  const models = (json: JsonObject) => AIModels.fromJson(json);
+  const listed = models({
+    default: "b",
+    models: [
+      { id: "a", label: "A" },
+      { id: "b", label: "" },
+    ],
+  });
+
+  test.each([
+    ["a model of the list", "a", ["a", "b", "__other__"], "a"],
+    ["a model not in the list", "old-1", ["a", "b", "old-1", "__other__"], "b"],
+    ["no model", null, ["a", "b", "__other__"], "b"],
+    ["a typed model", "__other__", ["a", "b", "__other__"], "b"],
+  ])("with %s", (_what, model, options, after) => {
+    expect(modelOptions(listed, model).map((o) => o.value)).toEqual(options);
+    expect(modelAfterLoad(listed, model)).toBe(after);
+  });
+
+  test("labels fall back to ids; without a default the first model is taken, none of an empty list", () => {
+    expect(modelOptions(listed, null).map((o) => o.label)).toEqual(["A", "b", "Another model…"]);
+    expect(modelAfterLoad(models({ models: [{ id: "x" }, { id: "y" }] }), "z")).toBe("x");
+    expect(modelAfterLoad(models({ models: [] }), "z")).toBeNull();
+  });
+});
+
+describe("usage figures and bars", () => {
+  test.each([
+    [0, "$0.0000"],
+    [0.0123, "$0.0123"],
+    [0.9999, "$0.9999"],
+    [1, "$1.00"],
+    [12.5, "$12.50"],
+  ])("%d reads %s", (amount, text) => expect(usd(amount)).toBe(text));
+
+  test.each([
+    [undefined, 0, palette.success],
+    [0, 0, palette.success],
+    [69.9, 0.699, palette.success],
+    [70, 0.7, palette.warning],
+    [89.9, 0.899, palette.warning],
+    [90, 0.9, palette.error],
+    [150, 1, palette.error],
+  ])("used_pct %s gives a bar at %d in its colour", (pct, value, color) => {
+    const bar = limitBar(pct === undefined ? {} : { used_pct: pct });
+    expect(bar.value).toBeCloseTo(value);
+    expect(bar.color).toBe(color);
+  });
+
+  test("the amounts are the console's own; missing ones read as ?", () => {
+    expect(limitLine("Credit", { spent_usd: 1.237, credit_usd: 20 }, "credit_usd")).toBe(
+      "Credit: $1.237 of $20 used",
+    );
+    expect(limitLine("Monthly budget", {}, "budget_usd")).toBe("Monthly budget: $? of $? used");
+  });
+});
+
+// --- The screens against the demo console ----------------------------------------------------------------
+
+let demo: DemoConsole;
+let connected: Connected | null = null;
+
+beforeEach(async () => {
+  demo = await startConsole({ recordRequests: true });
+});
+
+afterEach(async () => {
+  dismissDialogs();
+  cleanup();
+  disconnect(connected);
+  connected = null;
+  await demo.close();
+});
+
+afterAll(removeDataDir);
+
+async function open(path: string, username = "dev"): Promise<Connected> {
+  connected = await connect(demo, username);
+  renderApp(connected, `/hub/${connected.hub.id}${path}`);
+  return connected;
+}
+
+async function press(text: string): Promise<void> {
+  await shown(text);
+  const all = screen.getAllByText(text);
+  await act(async () => fireEvent.press(all[all.length - 1]!));
+}
+
+const type = (label: string, text: string) =>
+  act(() => fireEvent.changeText(screen.getByLabelText(label), text));
+
+const sent = (method: string, path: string) =>
+  demo.requests.filter((r) => r.method === method && r.path === path);
+
+/** Every text and input value drawn on the screen. */
+function everythingShown(): string {
+  return screen.UNSAFE_root.findAll(() => true)
+    .flatMap((node) => [node.props.value, node.props.children, node.props.placeholder])
+    .filter((v): v is string => typeof v === "string")
+    .join("\n");
+}
+
+test.each([
+  ["dev", ["AI provider", "AI spending limits", "Console address and push", "Telegram", "Email"], false],
+  ["owner", ["AI provider", "AI spending limits", "Console address and push", "Telegram", "Email"], true],
+])("the settings list for %s", async (username, titles, usage) => {
+  await open("/settings", username);
+  for (const title of titles) expect(await shown(title)).toBeOnTheScreen();
+  expect(screen.queryByText("AI usage") !== null).toBe(usage);
+  await press("Telegram");
+  expect(await shown("Telegram on")).toBeOnTheScreen();
+});
+
+test("an account without the settings permission is told so", async () => {
+  await open("/settings", "viewer");
+  expect(await shown(settingsTexts.cant)).toBeOnTheScreen();
+  expect(screen.queryByText("AI provider")).toBeNull();
+});
+
+test("a Telegram token typed and saved behind the device goes to the console once, then only 'saved' is left of it", async () => {
+  const { device } = await open("/settings/telegram");
+  expect(await shown("The bot: @tarnbridge_acme_bot")).toBeOnTheScreen();
+  expect(screen.getByText(settingsTexts.savedSecret)).toBeOnTheScreen();
+  expect(
+    screen.getByRole("checkbox", { name: "A change waits for a decision", checked: true }),
+  ).toBeOnTheScreen();
+  expect(screen.getByRole("checkbox", { name: "A change ran", checked: false })).toBeOnTheScreen();
+  const token = "7312:AAE-very-secret";
+  type("Bot token", token);
+  expect(screen.getByLabelText("Bot token").props.secureTextEntry).toBe(true);
+  await act(async () =>
+    fireEvent.press(screen.getByRole("checkbox", { name: "Remove the saved bot token" })),
+  );
+
+  device.auth.queue(true);
+  await press("Save");
+  expect(await shown(settingsTexts.saved)).toBeOnTheScreen();
+  expect(device.auth.prompts).toEqual(["Save the Telegram settings"]);
+  const [put] = sent("PUT", "/api/v1/settings/telegram");
+  // A typed token wins over the removal; nothing the console only shows is sent back.
+  expect(put!.body).toEqual({
+    enabled: true,
+    chats: "-1001234567890 = acme\n52811230 = admin",
+    confirm: true,
+    events: ["proposed", "failed", "errors"],
+    token,
+  });
+  await until(() => screen.getByLabelText("Bot token").props.value === "", "the token field to empty");
+  expect(screen.getByText(settingsTexts.savedSecret)).toBeOnTheScreen();
+  expect(everythingShown()).not.toContain(token);
+  // Nor does the console ever send it back.
+  const answers = await fetchSection(demo, "telegram");
+  expect(answers).not.toContain(token);
+  expect(answers).toContain('"token_set":true');
+});
+
+async function fetchSection(d: DemoConsole, key: string): Promise<string> {
+  return JSON.stringify((await consoleApi(d).settings(key)).settings);
+}
+
+test.each([
+  {
+    what: "a budget that isn't a number",
+    key: "budget",
+    field: "Monthly budget (US dollars)",
+    text: "7,5",
+    error: "monthly_budget_usd: a number of 0 or more is needed.",
+  },
+  {
+    what: "a port out of range",
+    key: "email",
+    field: "Port",
+    text: "70000",
+    error: "port: a whole number from 1 to 65535 is needed.",
+  },
+])("$what is refused at its field and above Save; the edit stays", async ({ key, field, text, error }) => {
+  const { device } = await open("/settings/" + key);
+  await shown(field);
+  type(field, text);
+  device.auth.queue(true);
+  await press("Save");
+  await until(() => screen.queryAllByText(error).length === 2, "the error at the field and above Save");
+  expect(screen.getByLabelText(field).props.value).toBe(text);
+  expect(screen.queryByText(settingsTexts.saved)).toBeNull();
+});
+
+test("a refused device confirmation sends nothing; saving and testing wait for each other", async () => {
+  const { device } = await open("/settings/email");
+  await shown("Mail server");
+  device.auth.queue(false);
+  await press("Save");
+  await until(() => device.auth.prompts.length === 1, "the device prompt");
+  await act(async () => undefined);
+  expect(sent("PUT", "/api/v1/settings/email")).toEqual([]);
+
+  let release: (passed: boolean) => void = () => undefined;
+  device.auth.queue(() => new Promise<boolean>((resolve) => (release = resolve)));
+  await press("Save");
+  await until(() => device.auth.prompts.length === 2, "the second prompt");
+  const test = screen.getByText("Send a test");
+  await act(async () => fireEvent.press(test));
+  expect(sent("POST", "/api/v1/settings/email/test")).toEqual([]);
+  await act(async () => release(true));
+  expect(await shown(settingsTexts.saved)).toBeOnTheScreen();
+
+  // Email is off: the console says so in a snack bar.
+  await press("Send a test");
+  expect(await shown("Email is off. Turn it on and save first.")).toBeOnTheScreen();
+});
+
+test("the AI provider: a saved key stays unseen, the models follow the provider, and a model switch saves behind the device", async () => {
+  const { device } = await open("/settings/ai");
+  expect(await shown("In use: Anthropic (Claude), claude-sonnet-4-5")).toBeOnTheScreen();
+  expect(screen.getByText("One is saved. Leave it empty to keep it.")).toBeOnTheScreen();
+  expect(screen.getByLabelText("API key").props.value).toBe("");
+  await until(() => sent("GET", "/api/v1/config/ai/models").length === 1, "the models");
+  await shown("Claude Sonnet 4.5");
+
+  await act(async () => fireEvent.press(screen.getByTestId("model-dropdown")));
+  await press("Claude Haiku 4.5");
+  device.auth.queue(true);
+  await press("Save");
+  expect(await shown("Saved: Anthropic (Claude), claude-haiku-4-5.")).toBeOnTheScreen();
+  expect(device.auth.prompts).toEqual(["Change the AI provider"]);
+  expect(sent("PUT", "/api/v1/config/ai")[0]!.body).toEqual({
+    provider: "anthropic",
+    model: "claude-haiku-4-5",
+  });
+
+  // Another provider with a typed key: the key lists its models, and leaves the field once saved.
+  await act(async () => fireEvent.press(screen.getByTestId("provider-dropdown")));
+  await press("OpenAI");
+  expect(await shown("None saved for this provider.")).toBeOnTheScreen();
+  // A key the provider refuses: said in the form, without the key.
+  type("API key", "wrong-key-123");
+  await press("Load the models");
+  expect(await shown("OpenAI refused that API key.")).toBeOnTheScreen();
+  const key = "sk-proj-typed-secret";
+  type("API key", key);
+  await press("Load the models");
+  await until(() => sent("POST", "/api/v1/config/ai/models").length === 2, "the models for the key");
+  expect(sent("POST", "/api/v1/config/ai/models")[1]!.body).toEqual({ provider: "openai", api_key: key });
+  await shown("GPT-5");
+  device.auth.queue(true);
+  await press("Save");
+  expect(await shown("Saved: OpenAI, gpt-5.")).toBeOnTheScreen();
+  expect(sent("PUT", "/api/v1/config/ai")[1]!.body).toEqual({
+    provider: "openai",
+    api_key: key,
+    model: "gpt-5",
+  });
+  await until(() => screen.getByLabelText("API key").props.value === "", "the key field to empty");
+  await shown("One is saved. Leave it empty to keep it.");
+  expect(everythingShown()).not.toContain(key);
+});
+
+test("an older console is never sent a typed key; a local model has no key field and still lists its models", async () => {
+  demo.setVersion("1.9.4");
+  await open("/settings/ai");
+  await shown("Load the models");
+  type("API key", "invalid-key-typed");
+  await press("Load the models");
+  await until(() => sent("GET", "/api/v1/config/ai/models").length >= 2, "the second listing");
+  expect(sent("POST", "/api/v1/config/ai/models")).toEqual([]);
+
+  await act(async () => fireEvent.press(screen.getByTestId("provider-dropdown")));
+  await press("A local model (Ollama)");
+  await gone("Load the models");
+  expect(screen.queryByLabelText("API key")).toBeNull();
+  expect(await shown("The models the local Ollama server has pulled.")).toBeOnTheScreen();
+  expect(sent("GET", "/api/v1/config/ai/models").at(-1)!.query).toContain("provider=local");
+});
+
+test("usage: four figures, the budget bar before the credit bar, and the latest requests", async () => {
+  await open("/settings/usage");
+  expect(await shown("Today")).toBeOnTheScreen();
+  for (const label of ["7 days", "This month", "All time", "Requests stop at the limits.", "Latest requests"])
+    expect(screen.getByText(label)).toBeOnTheScreen();
+  const limits = screen.getAllByTestId(/^limit-[a-z_]+$/).map((l) => l.props.testID as string);
+  expect(limits).toEqual(["limit-budget_usd", "limit-credit_usd"]);
+  expect(
+    within(screen.getByTestId("limit-budget_usd")).getByText(/^Monthly budget: \$[\d.]+ of \$50 used$/),
+  ).toBeOnTheScreen();
+  await until(() => screen.queryAllByTestId("usage-call").length === 30, "30 requests");
+});
+
+test("when the requests fail to load, the totals and bars still show and the list is empty", async () => {
+  connected = await connect(demo, "dev");
+  // The calls are asked where the console has nothing: a refusal of that query alone, not retried.
+  const http = connected.device.http;
+  connected.device.http = {
+    probe: (host, port, timeoutMs) => http.probe(host, port, timeoutMs),
+    request: (request) =>
+      http.request(
+        new URL(request.url).pathname === "/api/v1/usage/calls"
+          ? { ...request, url: new URL("/api/v1/usage/calls/none", request.url).href }
+          : request,
+      ),
+  };
+  const { app, hub } = connected;
+  renderApp(connected, `/hub/${hub.id}/settings/usage`);
+  await shown("Latest requests");
+  await until(
+    () => app.queryClient.getQueryState(usageCallsProvider(hub.id).queryKey)?.status === "error",
+    "the calls to fail",
+  );
+  expect(screen.queryAllByTestId("usage-call")).toHaveLength(0);
+  expect(screen.getByTestId("limit-budget_usd")).toBeOnTheScreen();
+});
+
+test("ticking an event rebuilds the list in the console's order; a test goes out without the unsaved edits", async () => {
+  const { device } = await open("/settings/telegram");
+  await shown("What it sends");
+  await act(async () => fireEvent.press(screen.getByRole("checkbox", { name: "Package jobs finished" })));
+  await act(async () => fireEvent.press(screen.getByRole("checkbox", { name: "A change ran" })));
+  await press("Send a test");
+  expect(await shown(settingsTexts.testSent)).toBeOnTheScreen();
+  expect(sent("POST", "/api/v1/settings/telegram/test")[0]!.body).toBeFalsy();
+  expect(device.auth.prompts).toEqual([]);
+
+  device.auth.queue(true);
+  await press("Save");
+  await shown(settingsTexts.saved);
+  expect((sent("PUT", "/api/v1/settings/telegram")[0]!.body as JsonObject).events).toEqual([
+    "proposed",
+    "completed",
+    "failed",
+    "errors",
+    "updates",
+  ]);
+});
+
+test.each([
+  ["/settings/nosuch", "dev", "No such settings section."],
+  ["/settings/ai", "viewer", "Your account can't do that."],
+])("a failed load of %s for %s shows %j in place of the screen", async (path, username, text) => {
+  connected = await connect(demo, username);
+  renderApp(connected, `/hub/${connected.hub.id}${path}`);
+  expect(await shown(text)).toBeOnTheScreen();
+  expect(screen.queryByText("Save")).toBeNull();
+});
