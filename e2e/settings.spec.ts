@@ -1,23 +1,6 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 
-import { expect, freshPairingLink, test, type ConsoleUrls } from "./fixtures";
-
-const consoleHome = /\/hub\/[0-9a-z]{12}$/;
-
-/** Screens under the one on top stay in the page, hidden: only what is shown counts. */
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true });
-}
-
-async function pair(page: Page, urls: ConsoleUrls, username: string): Promise<string> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Add a console" }).click();
-  const { link } = await freshPairingLink(urls, username);
-  await page.getByLabel("Or paste the link").fill(link);
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  await expect(page).toHaveURL(consoleHome);
-  return new URL(page.url()).pathname;
-}
+import { expect, pair, shown, test } from "./fixtures";
 
 /** This browser has no screen lock: the app asks with its own dialog. */
 async function confirmFallback(page: Page, question: string) {
