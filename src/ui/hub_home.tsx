@@ -11,6 +11,7 @@ import { ChangesTab } from "./changes";
 import { useConsoleEvents } from "./listen";
 import { OverviewTab } from "./overview";
 import { ProblemsTab } from "./problems";
+import { ServersTab } from "./servers";
 import { Centered, palette, Tb } from "./theme";
 
 type TabKey = "overview" | "changes" | "problems" | "servers" | "chat";
@@ -192,9 +193,7 @@ export function HubHome({ hubId }: { hubId: string }) {
             case "problems":
               return <ProblemsTab hubId={hubId} />;
             case "servers":
-              return (
-                <Coming text="The servers, their facts and the issues an AI analysis raised will be here." />
-              );
+              return <ServersTab hubId={hubId} />;
             case "chat":
               return (
                 <Coming text="Conversations with the console's AI about the servers you choose will be here." />
