@@ -22,10 +22,19 @@ export interface FleetControl {
   stop(): void;
 }
 
-export function registerFleet(app: FastifyInstance, ctx: ConsoleContext): FleetControl {
+export interface FleetOptions {
+  /** How many servers the console watches; the seeded dozen at least. */
+  servers?: number;
+}
+
+export function registerFleet(
+  app: FastifyInstance,
+  ctx: ConsoleContext,
+  options: FleetOptions = {},
+): FleetControl {
   const timers = new Timers(ctx);
   const fleet = new Fleet(ctx, timers);
-  seed(fleet);
+  seed(fleet, options);
   registerServers(app, fleet);
   registerProblems(app, fleet);
   registerChanges(app, fleet);

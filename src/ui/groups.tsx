@@ -2,7 +2,17 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useCallback, useMemo, useRef, useState } from "react";
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, IconButton, List, Menu, Text, TextInput, Tooltip } from "react-native-paper";
+import {
+  Button,
+  Card,
+  IconButton,
+  List,
+  Menu,
+  Text,
+  TextInput,
+  Tooltip,
+  TouchableRipple,
+} from "react-native-paper";
 
 import type { Me, Server, ServerGroup } from "@/api/models";
 import { apiProvider, groupsProvider, refreshGroups } from "@/hubs/data";
@@ -161,15 +171,23 @@ function OrgMenu({
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
-        <TextInput
-          {...Tb.field}
-          label="In"
-          value={label}
-          editable={false}
-          right={<TextInput.Icon icon="menu-down" onPress={() => setOpen(true)} />}
-          onPressIn={() => setOpen(true)}
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="In"
           testID="group-org"
-        />
+        >
+          {/* A field's look; the whole of it opens the menu. */}
+          <View pointerEvents="none">
+            <TextInput
+              {...Tb.field}
+              label="In"
+              value={label}
+              editable={false}
+              right={<TextInput.Icon icon="menu-down" />}
+            />
+          </View>
+        </TouchableRipple>
       }
     >
       {items.map(([id, name]) => (
@@ -328,6 +346,7 @@ export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) 
             <TextInput
               {...Tb.field}
               label="Name"
+              accessibilityLabel="Name"
               placeholder="e.g. Mail servers"
               value={f.name}
               onChangeText={(name) => update({ name })}
@@ -342,6 +361,7 @@ export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) 
             <TextInput
               {...Tb.field}
               label="Description (optional)"
+              accessibilityLabel="Description (optional)"
               value={f.description}
               onChangeText={(description) => update({ description })}
             />

@@ -602,7 +602,13 @@ function NotAnIssueSheet({
             ))}
           </RadioButton.Group>
         ) : null}
-        <TextInput {...Tb.field} label={issuesTexts.reason} value={reason} onChangeText={setReason} />
+        <TextInput
+          {...Tb.field}
+          label={issuesTexts.reason}
+          accessibilityLabel={issuesTexts.reason}
+          value={reason}
+          onChangeText={setReason}
+        />
         <Button mode="contained" style={styles.sheetButton} onPress={() => onClose({ scope, reason })}>
           {issuesTexts.confirm}
         </Button>
