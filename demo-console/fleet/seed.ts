@@ -1195,7 +1195,7 @@ function seedMany(f: Fleet, total: number): void {
     f.servers.push(
       server(ctx, {
         id: "s" + n,
-        ip: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+        ip: `10.${100 + ((n >> 16) & 127)}.${(n >> 8) & 255}.${n & 255}`,
         hostname: `node-${String(n).padStart(5, "0")}.${org}.internal`,
         inferred_role: role,
         org_id: org,
