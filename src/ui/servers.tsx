@@ -1,7 +1,16 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { FlatList, Keyboard, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import {
+  FlatList,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text as RNText,
+  View,
+} from "react-native";
 import {
   Button,
   Card,
@@ -16,7 +25,6 @@ import {
   Text,
   TextInput,
   Tooltip,
-  TouchableRipple,
 } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -104,11 +112,12 @@ export const _ServerTile = memo(function _ServerTile({
 }) {
   const selecting = chosen !== undefined;
   const badge = issuesBadge(server.issues);
+  // Plain views and texts: a row is drawn again and again while a long list scrolls, and the
+  // themed wrappers cost several times as much for the same look.
   return (
     <View style={styles.tileBox}>
-      <TouchableRipple
-        style={[Tb.card, styles.tile]}
-        borderless
+      <Pressable
+        style={({ pressed }) => [Tb.card, styles.tile, pressed && styles.pressed]}
         onPress={() => (selecting ? onToggle(server.id) : onOpen(server.id))}
         accessibilityRole={selecting ? "checkbox" : "button"}
         accessibilityState={selecting ? { checked: chosen } : undefined}
@@ -120,12 +129,12 @@ export const _ServerTile = memo(function _ServerTile({
             <Checkbox.Android status={chosen ? "checked" : "unchecked"} onPress={() => onToggle(server.id)} />
           ) : null}
           <View style={styles.tileText}>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
+            <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
               {server.shortName}
-            </Text>
-            <Text numberOfLines={2} style={styles.mutedSmall}>
+            </RNText>
+            <RNText numberOfLines={2} style={styles.mutedSmall}>
               {tileSubtitle(server)}
-            </Text>
+            </RNText>
           </View>
           <View style={styles.trailing}>
             {server.openProblems > 0 ? (
@@ -133,15 +142,12 @@ export const _ServerTile = memo(function _ServerTile({
             ) : null}
             {badge !== null ? <Badge2 text={badge} color={palette.warning} /> : null}
             <View
-              style={[
-                styles.dot,
-                { backgroundColor: server.watchState === "live" ? palette.success : palette.muted },
-              ]}
+              style={[styles.dot, server.watchState === "live" ? styles.live : styles.quiet]}
               testID={server.watchState === "live" ? "dot-live" : "dot-quiet"}
             />
           </View>
         </View>
-      </TouchableRipple>
+      </Pressable>
     </View>
   );
 });
@@ -303,7 +309,8 @@ export function ServerList({ hubId }: { hubId: string }) {
           </View>
         }
         initialNumToRender={12}
-        windowSize={9}
+        maxToRenderPerBatch={10}
+        windowSize={5}
         contentContainerStyle={styles.list}
         refreshControl={control}
         testID="server-list"
@@ -715,7 +722,10 @@ const styles = StyleSheet.create({
   tile: { flex: 1, marginVertical: 0, justifyContent: "center", paddingHorizontal: 12 },
   tileInside: { flexDirection: "row", alignItems: "center", gap: 8 },
   tileText: { flex: 1 },
-  tileTitle: { fontSize: 16 },
+  tileTitle: { fontSize: 16, color: palette.text },
+  pressed: { backgroundColor: palette.selection },
+  live: { backgroundColor: palette.success },
+  quiet: { backgroundColor: palette.muted },
   small: { fontSize: 12 },
   mutedSmall: { fontSize: 12, color: palette.muted },
   trailing: { flexDirection: "row", alignItems: "center", gap: 6 },
