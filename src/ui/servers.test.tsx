@@ -110,6 +110,38 @@ describe("the server list", () => {
     }
   });
 
+  test("while a job runs: the banner leads to it, a second start is refused, and Stop lets the running ones finish", async () => {
+    // At the console's own pace an analysis takes long enough to be stopped.
+    demo = await startConsole({ speed: 1 });
+    api = consoleApi(demo);
+    const ids = (await api.servers()).filter((s) => s.status !== "offline").map((s) => s.id);
+    await api.startBulkAnalysis(ids.slice(0, 7));
+    connected = await connect(demo, "dev");
+    renderApp(connected, "/hub/" + connected.hub.id);
+    await shown("Waiting for a decision");
+    await openTab("Servers");
+    await accountLoaded(connected);
+    expect(await shown(/^Analysing \d of 7…$/)).toBeOnTheScreen();
+
+    await press("Select");
+    await act(async () => fireEvent.press(tile("web-1")));
+    await press("Analyze 1");
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Analyze" })));
+    expect(await shown("An analysis of many servers is already running.")).toBeOnTheScreen();
+    expect(titled(bulkTexts.title)).toBe(false);
+    await shown("Select");
+
+    await act(async () => fireEvent.press(screen.getByTestId("bulk-banner")));
+    await until(() => titled(bulkTexts.title), "the bulk screen");
+    expect(await shown(/^\d of 7 done$/)).toBeOnTheScreen();
+    await press(bulkTexts.stop);
+    expect(await shown("Stopped by dev")).toBeOnTheScreen();
+    // The three running finish; the queued ones are cancelled; the screen follows by itself.
+    expect(await shown(/^Finished /, 15_000)).toBeOnTheScreen();
+    expect(screen.getByText(/ · \d+ cancelled · /)).toBeOnTheScreen();
+    expect(screen.queryByText(bulkTexts.stop)).toBeNull();
+  });
+
   test("backing out of the dialog starts nothing and ends the selection", async () => {
     await openServers();
     const before = await api.bulkAnalysis();
