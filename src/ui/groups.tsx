@@ -21,7 +21,7 @@ import { loaded, useGroups, useMe, useServers } from "./queries";
 import { ask } from "./dialogs";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
-import { ServerCheckRow, takeOver, toggled } from "./pick_servers";
+import { ServerCheckRow, toggled, useHandedOver } from "./pick_servers";
 import { Centered, errorText, Muted, palette, showError, Tb } from "./theme";
 
 export const groupsTexts = {
@@ -221,7 +221,8 @@ export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) 
   const groups = useGroups(hubId);
   const servers = useServers(hubId);
   const up = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
-  const [given] = useState(() => takeOver(chosenKey)?.chosen ?? new Set<string>());
+  const handed = useHandedOver(chosenKey);
+  const [given] = useState(() => handed?.chosen ?? new Set<string>());
   const [form, setForm] = useState<Form | null>(null);
   const [busy, setBusy] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);

@@ -123,11 +123,20 @@ export function handOver(request: Request): string {
   return key;
 }
 
-/** What was handed over under this key; each key is taken once. */
+/** What was handed over under this key, or null; a screen reads it as often as it renders. */
 export function takeOver(key: string | undefined): Request | null {
-  if (key === undefined) return null;
-  const request = requests.get(key) ?? null;
-  requests.delete(key);
+  return key === undefined ? null : (requests.get(key) ?? null);
+}
+
+/** The screen that read a key has gone: what it was handed is let go. */
+export function useHandedOver(key: string | undefined): Request | null {
+  const [request] = useState(() => takeOver(key));
+  useEffect(
+    () => () => {
+      if (key !== undefined) requests.delete(key);
+    },
+    [key],
+  );
   return request;
 }
 
@@ -204,7 +213,7 @@ export function PickServersScreen({
   title = "Pick servers",
 }: PickServersScreenProps) {
   const router = useRouter();
-  const [asked] = useState(() => takeOver(request));
+  const asked = useHandedOver(request);
   const [chosen, setChosen] = useState<Set<string>>(() => new Set(asked?.chosen ?? []));
   const [filter, setFilter] = useState("");
   const answered = useRef(false);
