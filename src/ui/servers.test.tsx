@@ -142,6 +142,18 @@ describe("the server list", () => {
     expect(screen.queryByText(bulkTexts.stop)).toBeNull();
   });
 
+  test("the list follows the console's events: a server found appears, one removed goes", async () => {
+    await openServers();
+    await until(() => demo.requests.some((r) => r.path === "/api/v1/events"), "the event stream");
+    // The list draws its first dozen rows here, where nothing scrolls: the new one comes in as the
+    // twelfth once another has gone.
+    demo.fleet.discoverServer({ hostname: "found-1.acme.internal" });
+    demo.fleet.removeServer("s2");
+    await gone("web-2");
+    expect(await shown("found-1")).toBeOnTheScreen();
+    expect(screen.getByText("web-1")).toBeOnTheScreen();
+  });
+
   test("backing out of the dialog starts nothing and ends the selection", async () => {
     await openServers();
     const before = await api.bulkAnalysis();
