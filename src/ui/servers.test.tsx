@@ -25,7 +25,7 @@ import {
 } from "@/testing/home_harness";
 import { bulkTexts } from "./analysis";
 import { pickServers } from "./pick_servers";
-import { factsTexts, issuesTexts } from "./servers";
+import { emptyServersText, factsTexts, issuesTexts } from "./servers";
 
 let demo: DemoConsole;
 let api: HubApi;
@@ -152,6 +152,23 @@ describe("the server list", () => {
     await gone("web-2");
     expect(await shown("found-1")).toBeOnTheScreen();
     expect(screen.getByText("web-1")).toBeOnTheScreen();
+  });
+
+  test.each([
+    [0, "the empty text and no Select row"],
+    [1, "one tile and no Select row"],
+  ])("%d servers: %s", async (count) => {
+    demo = await startConsole();
+    api = consoleApi(demo);
+    for (const s of (await api.servers()).slice(count)) demo.fleet.removeServer(s.id);
+    connected = await connect(demo, "dev");
+    renderApp(connected, "/hub/" + connected.hub.id);
+    await shown("Waiting for a decision");
+    await openTab("Servers");
+    await accountLoaded(connected);
+    if (count === 0) expect(await shown(emptyServersText)).toBeOnTheScreen();
+    else expect(await shown("web-1")).toBeOnTheScreen();
+    expect(screen.queryByText("Select")).toBeNull();
   });
 
   test("backing out of the dialog starts nothing and ends the selection", async () => {
