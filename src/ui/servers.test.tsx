@@ -361,6 +361,13 @@ describe("groups", () => {
     await press("Groups");
     expect(await shown("Front")).toBeOnTheScreen();
     expect(await shown(/^\d servers · Acme Corp · /)).toBeOnTheScreen();
+    // A group across organizations is shown to an account in organizations, but doesn't open for it.
+    expect(await shown(/^4 servers · across organizations · /)).toBeOnTheScreen();
+    await press("Customer-facing");
+    await act(async () => undefined);
+    expect(screen.queryByText("Servers (4)")).toBeNull();
+    await press("Front");
+    expect(await shown(`Servers (${count})`)).toBeOnTheScreen();
   });
 
   test("an existing group: changed, moved to another organization, and removed after asking", async () => {
