@@ -330,7 +330,17 @@ function PickerLeaves({ onLeave }: { onLeave: () => void }) {
   useEffect(() => {
     leave.current = onLeave;
   });
-  useEffect(() => () => leave.current(), []);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A view drawn again at once (React's strict mode) has not gone.
+      queueMicrotask(() => {
+        if (!mounted.current) leave.current();
+      });
+    };
+  }, []);
   return null;
 }
 
