@@ -1,8 +1,8 @@
 // `npm run bench:fleet`: whether the fleet's lists stay smooth as the fleet grows. For a demo console
 // serving 100 and then 10,000 servers, in headless Chromium with the CPU slowed four times: the
 // Servers tab's first draw (a cold load of the console's home until the first server tile is in the
-// page), the time between frames while a script scrolls the list from top to bottom (median and
-// 95th percentile), and the picker's time from a keystroke in its filter to the filtered list drawn.
+// page), the time between frames while a script scrolls the list from top to bottom, steadily and
+// as a fling (median and 95th percentile), and the picker's time from a keystroke in its filter to the filtered list drawn.
 // It measures and prints; it is no test.
 //
 //   npm run bench:fleet [-- --runs N]
@@ -20,8 +20,10 @@ const cpuSlowdown = 4;
 const minRuns = 3;
 const fleets = [100, 10_000] as const;
 const limitMs = 180_000;
-/** The scroll from top to bottom takes this many frames, whatever the list's length. */
-const scrollFrames = 300;
+/** A fling: top to bottom in this many frames, whatever the list's length. */
+const flingFrames = 300;
+/** A steady scroll: top to bottom at this many pixels a frame (a brisk 7,200 a second at 60 frames). */
+const steadyStep = 120;
 
 class Refusal extends Error {}
 
@@ -83,17 +85,25 @@ async function firstDraw(page: Page, url: string): Promise<number> {
   return Number(await page.evaluate("window.__tileAt"));
 }
 
-/** Scrolls the visible server list from top to bottom in a fixed number of frames; the gaps between frames. */
-async function scrollFrameTimes(page: Page): Promise<number[]> {
+/**
+ * Scrolls the visible server list from top to bottom, either in a fixed number of frames (a fling,
+ * whose every frame lands on rows not drawn yet once the list is long) or at a fixed number of
+ * pixels a frame (a steady scroll); the gaps between frames.
+ */
+async function scrollFrameTimes(page: Page, how: { frames: number } | { step: number }): Promise<number[]> {
   await page.getByRole("tab", { name: "Servers" }).click();
   await page.locator('[data-testid="server-tile"]').first().waitFor({ state: "visible", timeout: limitMs });
+  const given = "frames" in how ? `{ frames: ${how.frames} }` : `{ step: ${how.step} }`;
   // Plain text, so that no build step's helpers leak into the page.
   return page.evaluate(`(async () => {
-    const frames = ${scrollFrames};
+    const how = ${given};
     const lists = Array.from(document.querySelectorAll('[data-testid="server-list"]'));
     const list = lists.find((el) => el.offsetParent !== null && el.scrollHeight > el.clientHeight);
     if (!list) throw new Error("No scrolling server list in the page.");
-    const step = (list.scrollHeight - list.clientHeight) / frames;
+    list.scrollTop = 0;
+    const distance = list.scrollHeight - list.clientHeight;
+    const step = how.frames !== undefined ? distance / how.frames : how.step;
+    const frames = Math.ceil(distance / step);
     const gaps = [];
     await new Promise((done) => {
       let last = performance.now();
@@ -159,7 +169,14 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[at] ?? 0;
 }
 
-type Figures = { firstDraw: number; frameMedian: number; frame95: number; filter: number };
+type Figures = {
+  firstDraw: number;
+  steadyMedian: number;
+  steady95: number;
+  flingMedian: number;
+  fling95: number;
+  filter: number;
+};
 
 async function measure(browser: Browser, webRoot: string, servers: number, runs: number): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-bench-fleet-"));
@@ -181,13 +198,17 @@ async function measure(browser: Browser, webRoot: string, servers: number, runs:
       try {
         await slowDown(page);
         draws.push(await firstDraw(page, new URL(home, httpUrlOf(demo)).href));
-        gaps.push(...(await scrollFrameTimes(page)));
+        gaps.push(...(await scrollFrameTimes(page, { frames: flingFrames })));
         if (i === runs - 1) {
+          // One steady scroll: at 10,000 servers it alone is thousands of frames.
+          const steady = await scrollFrameTimes(page, { step: steadyStep });
           const filters = await filterTimes(page, home, runs);
           return {
             firstDraw: percentile(draws, 50),
-            frameMedian: percentile(gaps, 50),
-            frame95: percentile(gaps, 95),
+            steadyMedian: percentile(steady, 50),
+            steady95: percentile(steady, 95),
+            flingMedian: percentile(gaps, 50),
+            fling95: percentile(gaps, 95),
             filter: percentile(filters, 50),
           };
         }
@@ -221,8 +242,10 @@ async function main(): Promise<void> {
     const ms = (value: number) => `${Math.round(value)} ms`;
     const rows: [string, keyof Figures][] = [
       ["Servers tab first drawn", "firstDraw"],
-      ["scrolling, median time between frames", "frameMedian"],
-      ["scrolling, 95th percentile between frames", "frame95"],
+      [`steady scroll (${steadyStep} px a frame), median time between frames`, "steadyMedian"],
+      [`steady scroll (${steadyStep} px a frame), 95th percentile between frames`, "steady95"],
+      [`fling (top to bottom in ${flingFrames} frames), median time between frames`, "flingMedian"],
+      [`fling (top to bottom in ${flingFrames} frames), 95th percentile between frames`, "fling95"],
       ["picker, keystroke to filtered list", "filter"],
     ];
     const [small, large] = fleets.map((n) => results.get(n)!);

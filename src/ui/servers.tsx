@@ -309,7 +309,8 @@ export function ServerList({ hubId }: { hubId: string }) {
           </View>
         }
         initialNumToRender={12}
-        maxToRenderPerBatch={10}
+        // Few rows at a time: a fling far down the list then costs a frame, not several.
+        maxToRenderPerBatch={6}
         windowSize={5}
         contentContainerStyle={styles.list}
         refreshControl={control}
