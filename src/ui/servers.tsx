@@ -310,7 +310,7 @@ export function ServerList({ hubId }: { hubId: string }) {
         }
         initialNumToRender={12}
         // Few rows at a time: a fling far down the list then costs a frame, not several.
-        maxToRenderPerBatch={6}
+        maxToRenderPerBatch={3}
         windowSize={5}
         contentContainerStyle={styles.list}
         refreshControl={control}
