@@ -40,6 +40,19 @@ export function registerControl(app: FastifyInstance, t: ControlTarget): void {
           subject?: string;
         } | null;
       }>("/problem", async (req) => t.fleet.reportProblem(req.body ?? {}));
+      control.post<{
+        Body: { ip?: string; hostname?: string; orgId?: string; role?: string } | null;
+      }>("/discover", async (req) => t.fleet.discoverServer(req.body ?? {}));
+      control.post<{ Body: { serverId: string } }>(
+        "/remove-server",
+        {
+          schema: {
+            body: { type: "object", required: ["serverId"], properties: { serverId: { type: "string" } } },
+          },
+        },
+        async (req) => t.fleet.removeServer(req.body.serverId),
+      );
+      control.post("/clear-activity", async () => t.fleet.clearActivity());
       control.post<{ Body: { username?: string } | null }>(
         "/revoke",
         { schema: { body: { type: ["object", "null"], properties: { username: optionalText } } } },

@@ -6,7 +6,7 @@ import { pairingUri, startDemoConsole, type DemoConsoleOptions } from "./server"
 import { displayFingerprint } from "./tls";
 
 const USAGE =
-  "Usage: npx tsx demo-console/main.ts [--web DIR] [--port N] [--http-port N|none] [--host ADDR] [--allow-host NAME]... [--allow-origin URL]... [--speed N] [--seed N] [--still] [--quiet]";
+  "Usage: npx tsx demo-console/main.ts [--web DIR] [--port N] [--http-port N|none] [--host ADDR] [--allow-host NAME]... [--allow-origin URL]... [--speed N] [--seed N] [--servers N] [--still] [--quiet]";
 
 function parseArgs(argv: string[]): DemoConsoleOptions {
   const options: DemoConsoleOptions = {};
@@ -50,6 +50,10 @@ function parseArgs(argv: string[]): DemoConsoleOptions {
       case "--speed":
         options.speed = number(flag, value);
         if (options.speed === 0) throw new Error("--speed must be above 0.");
+        i++;
+        break;
+      case "--servers":
+        options.servers = number(flag, value);
         i++;
         break;
       case "--seed":

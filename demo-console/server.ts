@@ -28,6 +28,8 @@ export interface DemoConsoleOptions {
   speed?: number;
   lively?: boolean;
   seed?: number;
+  /** A fleet of this many servers (the seeded dozen, then numbered ones): consoles watch thousands. */
+  servers?: number;
   keepAliveMs?: number;
   ticketLifetimeSec?: number;
   quiet?: boolean;
@@ -371,7 +373,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     return reply.redirect("/account");
   });
 
-  const fleet = registerFleet(app, ctx);
+  const fleet = registerFleet(app, ctx, { servers: options.servers });
   options.faults?.start(() => events.drop());
 
   const stopTimers = (): void => {

@@ -4,6 +4,7 @@ import type { ConsoleContext } from "../context";
 import { registerChanges } from "./changes";
 import { registerChat } from "./chat";
 import { registerGroups } from "./groups";
+import { clearActivity, discoverServer, type DiscoverInput, removeServer } from "./levers";
 import { type ChangeInput, proposeChange, startLife } from "./life";
 import { type ProblemInput, registerProblems, reportProblem } from "./problems";
 import { seed } from "./seed";
@@ -18,14 +19,29 @@ export interface FleetControl {
   proposeChange(input?: ChangeInput): Record<string, unknown>;
   /** An agent reports a problem now; answers the problem as the console shows it. */
   reportProblem(input?: ProblemInput): Record<string, unknown>;
+  /** A network scan finds a server; answers it as the console lists it. */
+  discoverServer(input?: DiscoverInput): Record<string, unknown>;
+  /** A server is taken out of the fleet. */
+  removeServer(id: string): Record<string, unknown>;
+  /** The decided changes are cleared from the activity. */
+  clearActivity(): Record<string, unknown>;
   /** Cancels the fleet's own timers and fails any request still waiting on the AI. */
   stop(): void;
 }
 
-export function registerFleet(app: FastifyInstance, ctx: ConsoleContext): FleetControl {
+export interface FleetOptions {
+  /** How many servers the console watches; the seeded dozen at least. */
+  servers?: number;
+}
+
+export function registerFleet(
+  app: FastifyInstance,
+  ctx: ConsoleContext,
+  options: FleetOptions = {},
+): FleetControl {
   const timers = new Timers(ctx);
   const fleet = new Fleet(ctx, timers);
-  seed(fleet);
+  seed(fleet, options);
   registerServers(app, fleet);
   registerProblems(app, fleet);
   registerChanges(app, fleet);
@@ -37,6 +53,9 @@ export function registerFleet(app: FastifyInstance, ctx: ConsoleContext): FleetC
   return {
     proposeChange: (input) => proposeChange(fleet, input),
     reportProblem: (input) => reportProblem(fleet, input),
+    discoverServer: (input) => discoverServer(fleet, input),
+    removeServer: (id) => removeServer(fleet, id),
+    clearActivity: () => clearActivity(fleet),
     stop: () => timers.stop(),
   };
 }

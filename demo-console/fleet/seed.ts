@@ -1169,19 +1169,91 @@ function seedCalls(f: Fleet): void {
   f.calls.forEach((c, i) => (c.id = "u" + String(9000 - i)));
 }
 
+const roles = [
+  "nginx web server",
+  "PostgreSQL replica",
+  "Redis cache",
+  "build runner",
+  "mail relay",
+  "Kafka broker",
+  "",
+];
+
+/**
+ * Servers past the seeded dozen, up to `total`, for consoles that watch thousands: numbered, spread
+ * over the organizations, some of them quiet or offline, some with issues or no facts. The same
+ * `total` gives the same fleet.
+ */
+function seedMany(f: Fleet, total: number): void {
+  const ctx = f.ctx;
+  const debian12: [string, string] = ["Debian GNU/Linux", "12 (bookworm)"];
+  for (let n = f.servers.length + 1; n <= total; n++) {
+    const org = n % 3 === 0 ? "globex" : "acme";
+    const role = roles[n % roles.length]!;
+    const issues = genericIssues();
+    const analysed = n % 4 === 0;
+    f.servers.push(
+      server(ctx, {
+        id: "s" + n,
+        ip: `10.${100 + ((n >> 16) & 127)}.${(n >> 8) & 255}.${n & 255}`,
+        hostname: `node-${String(n).padStart(5, "0")}.${org}.internal`,
+        inferred_role: role,
+        org_id: org,
+        os: "Debian GNU/Linux 12",
+        status: n % 17 === 0 ? "offline" : "online",
+        watch: n % 5 === 0 ? null : { state: "live" },
+        analyzed_at: analysed ? ago(ctx, (n % 48) * HOUR) : null,
+        issues: analysed ? issues.slice(0, n % 3) : [],
+        pending_issues: analysed ? issues.slice(n % 3) : issues,
+        facts:
+          n % 11 === 0
+            ? null
+            : facts(
+                ctx,
+                debian12,
+                "6.1.0-21-amd64",
+                4 << n % 3,
+                disks(ctx, [["/", 40, 0.3 + (n % 50) / 100]]),
+              ),
+        facts_problem: n % 22 === 0 ? "the agent is older than 1.4 and reports no facts" : null,
+        updates: n % 6,
+        security: n % 9 === 0 ? 1 : 0,
+        reboot: n % 13 === 0,
+      }),
+    );
+  }
+}
+
+function seedManyGroups(f: Fleet, from: number): void {
+  const ids = (step: number, org: string | null) =>
+    f.servers
+      .slice(from)
+      .filter((s, i) => i % step === 0 && (org === null || s.org_id === org))
+      .slice(0, 500)
+      .map((s) => s.id);
+  const g = (name: string, org: string | null, description: string, serverIds: string[]) =>
+    f.groups.push({ id: f.nextId("group", 0, "g"), name, org_id: org, description, server_ids: serverIds });
+  g("Edge nodes", "acme", "Every seventh node of Acme", ids(7, "acme"));
+  g("Build farm", "globex", "Globex's build runners", ids(11, "globex"));
+  g("Canary", null, "The first nodes to get anything new", ids(1, null).slice(0, 20));
+}
+
 /** The fleet a console starts with: the same for the same seed and clock. */
-export function seed(f: Fleet): void {
+export function seed(f: Fleet, { servers = 0 }: { servers?: number } = {}): void {
   f.silent = true;
   f.orgs = [
     { id: "acme", name: "Acme Corp" },
     { id: "globex", name: "Globex" },
   ];
   seedServers(f);
+  const seeded = f.servers.length;
+  seedMany(f, servers);
   seedProblems(f);
   seedChanges(f);
   seedRuns(f);
   seedBulk(f);
   seedGroups(f);
+  if (f.servers.length > seeded) seedManyGroups(f, seeded);
   seedConversations(f);
   seedSettings(f);
   seedCalls(f);

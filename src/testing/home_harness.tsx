@@ -17,6 +17,9 @@ import { Paired, type Change } from "@/api/models";
 import AddHubRoute from "@/app/add";
 import ChangeRoute from "@/app/hub/[hub]/change/[id]";
 import HubRoute from "@/app/hub/[hub]/index";
+import BulkRoute from "@/app/hub/[hub]/bulk";
+import GroupRoute from "@/app/hub/[hub]/group/[id]";
+import NewGroupRoute from "@/app/hub/[hub]/group/new";
 import MoreRoute from "@/app/hub/[hub]/more";
 import ChatRoute from "@/app/hub/[hub]/chat/[id]";
 import NewChatRoute from "@/app/hub/[hub]/chat/new";
@@ -24,6 +27,9 @@ import SectionRoute from "@/app/hub/[hub]/settings/[section]";
 import AIProviderRoute from "@/app/hub/[hub]/settings/ai";
 import SettingsRoute from "@/app/hub/[hub]/settings/index";
 import UsageRoute from "@/app/hub/[hub]/settings/usage";
+import PickRoute from "@/app/hub/[hub]/pick";
+import ServerRoute from "@/app/hub/[hub]/server/[id]/index";
+import IssuesRoute from "@/app/hub/[hub]/server/[id]/issues";
 import { AppState, makeQueryClient, meProvider } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
@@ -89,7 +95,11 @@ function ProblemStandIn() {
  * fake timers that renderRouter turns on, then cleared under real ones, upset Node's queue of immediates
  * (after which React renders nothing outside act()).
  */
-export function renderApp(connected: Connected, initialUrl: string) {
+export function renderApp(
+  connected: Connected,
+  initialUrl: string,
+  extra: Record<string, () => React.ReactElement> = {},
+) {
   const { app } = connected;
   process.env.EXPO_ROUTER_IMPORT_MODE = "sync";
   const context = getMockContext({
@@ -106,6 +116,13 @@ export function renderApp(connected: Connected, initialUrl: string) {
     "hub/[hub]/settings/[section]": SectionRoute,
     "hub/[hub]/chat/new": NewChatRoute,
     "hub/[hub]/chat/[id]": ChatRoute,
+    "hub/[hub]/server/[id]/index": ServerRoute,
+    "hub/[hub]/server/[id]/issues": IssuesRoute,
+    "hub/[hub]/bulk": BulkRoute,
+    "hub/[hub]/group/new": NewGroupRoute,
+    "hub/[hub]/group/[id]": GroupRoute,
+    "hub/[hub]/pick": PickRoute,
+    ...extra,
   });
   return render(<ExpoRoot context={context} location={initialUrl} />);
 }

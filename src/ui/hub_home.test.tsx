@@ -183,9 +183,7 @@ test("tabs keep what they show while another is shown; the title bar leads to th
   await openTab("Changes");
   expect(tiles()).toHaveLength(decided.length);
   await openTab("Servers");
-  expect(
-    screen.getByText("The servers, their facts and the issues an AI analysis raised will be here."),
-  ).toBeOnTheScreen();
+  expect(await shown("web-1")).toBeOnTheScreen();
 
   await act(async () => fireEvent.press(screen.getByLabelText("More: your account, settings, devices")));
   await until(() => titled("More"), "the More screen");

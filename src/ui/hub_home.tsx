@@ -12,6 +12,7 @@ import { ChatTab } from "./chat";
 import { useConsoleEvents } from "./listen";
 import { OverviewTab } from "./overview";
 import { ProblemsTab } from "./problems";
+import { ServersTab } from "./servers";
 import { Centered, palette, Tb } from "./theme";
 
 type TabKey = "overview" | "changes" | "problems" | "servers" | "chat";
@@ -35,11 +36,6 @@ export const tabs: readonly TabRoute[] = [
   { key: "servers", title: "Servers", focusedIcon: "database", unfocusedIcon: "database-outline" },
   { key: "chat", title: "Ask AI", focusedIcon: "chat", unfocusedIcon: "chat-outline" },
 ];
-
-/** The tabs still to come say what they will hold, and nothing more. */
-function Coming({ text }: { text: string }) {
-  return <Centered text={text} />;
-}
 
 function TabIcon({
   icon,
@@ -193,9 +189,7 @@ export function HubHome({ hubId }: { hubId: string }) {
             case "problems":
               return <ProblemsTab hubId={hubId} />;
             case "servers":
-              return (
-                <Coming text="The servers, their facts and the issues an AI analysis raised will be here." />
-              );
+              return <ServersTab hubId={hubId} />;
             case "chat":
               return <ChatTab hubId={hubId} />;
           }

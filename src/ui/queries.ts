@@ -119,7 +119,8 @@ export const useFacts = (hubId: string, serverId: string) => useQuery(factsProvi
 export const useIssues = (hubId: string, serverId: string) => useQuery(issuesProvider(hubId, serverId));
 export const useUpdates = (hubId: string) => useQuery(updatesProvider(hubId));
 export const useUpdateRun = (hubId: string, runId: string) => useQuery(updateRunProvider(hubId, runId));
-export const useGroups = (hubId: string) => useQuery(groupsProvider(hubId));
+/** `enabled` false leaves the groups unasked, for consoles older than groups. */
+export const useGroups = (hubId: string, enabled = true) => useQuery({ ...groupsProvider(hubId), enabled });
 export const useBulk = (hubId: string) => useQuery(bulkProvider(hubId));
 export const useConversations = (hubId: string) => useQuery(conversationsProvider(hubId));
 export const useThread = (hubId: string, conversationId: string) =>

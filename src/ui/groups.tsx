@@ -1,0 +1,405 @@
+import { useQueryClient } from "@tanstack/react-query";
+import { Stack, useRouter } from "expo-router";
+import { useCallback, useMemo, useRef, useState } from "react";
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import {
+  Button,
+  Card,
+  IconButton,
+  List,
+  Menu,
+  Text,
+  TextInput,
+  Tooltip,
+  TouchableRipple,
+} from "react-native-paper";
+
+import type { Me, Server, ServerGroup } from "@/api/models";
+import { apiProvider, groupsProvider, refreshGroups } from "@/hubs/data";
+import { loaded, useGroups, useMe, useServers } from "./queries";
+
+import { ask } from "./dialogs";
+import { useIsMounted } from "./lock";
+import { useWayUp } from "./nav";
+import { ServerCheckRow, toggled, useHandedOver } from "./pick_servers";
+import { Centered, errorText, Muted, palette, showError, Tb } from "./theme";
+
+export const groupsTexts = {
+  intro: "Name a set of servers to pick them at once on Updates, for analyses and in Ask AI.",
+  none: "No groups yet.",
+  orgOnly: "An organization's group holds only its own servers.",
+} as const;
+
+const plural = (n: number, word: string) => n + " " + word + (n === 1 ? "" : "s");
+
+/** A group's card subtitle: size, organization, description and the first five servers by name. */
+export function groupSubtitle(group: ServerGroup, byId: ReadonlyMap<string, Server>): string {
+  const names = group.serverIds
+    .slice(0, 5)
+    .map((id) => byId.get(id)?.shortName)
+    .filter((name): name is string => name !== undefined)
+    .join(", ");
+  return [
+    plural(group.serverIds.length, "server"),
+    group.orgName ?? "across organizations",
+    group.description,
+    names,
+  ]
+    .filter((part) => part !== "")
+    .join(" · ");
+}
+
+/** Whether this account may open the group: it needs "servers", and a group across organizations an account in none. */
+export function mayOpen(me: Me | undefined, group: ServerGroup): boolean {
+  if (me === undefined || !me.can("servers")) return false;
+  return group.orgId !== null || me.organizations.length === 0;
+}
+
+/** The organizations a group may belong to: the account's, or else those of the servers. */
+export function offeredOrgs(me: Me, servers: readonly Server[]): [string, string][] {
+  if (me.organizations.length > 0) return me.organizations.map((o) => [o.id, o.name]);
+  const seen = new Map<string, string>();
+  for (const s of servers) if (!seen.has(s.orgId)) seen.set(s.orgId, s.orgName !== "" ? s.orgName : s.orgId);
+  return [...seen];
+}
+
+/** The choice after moving the group into `org`: only that organization's servers of the list stay. */
+export function keptFor(chosen: ReadonlySet<string>, org: string, servers: readonly Server[]): Set<string> {
+  if (org === "") return new Set(chosen);
+  const inOrg = new Set(servers.filter((s) => s.orgId === org).map((s) => s.id));
+  return new Set([...chosen].filter((id) => inOrg.has(id)));
+}
+
+/** The Servers tab's Groups segment. */
+export function GroupsView({ hubId }: { hubId: string }) {
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const groups = useGroups(hubId);
+  const me = useMe(hubId);
+  const servers = useServers(hubId);
+  const [refreshing, setRefreshing] = useState(false);
+  const byId = useMemo(() => new Map((servers.data ?? []).map((s) => [s.id, s])), [servers.data]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    void refreshGroups(queryClient, hubId);
+    await loaded(queryClient, groupsProvider(hubId).queryKey);
+    if (isMounted()) setRefreshing(false);
+  }, [queryClient, hubId, isMounted]);
+  const control = (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.accent]} />
+  );
+
+  if (groups.isPending) return <Centered busy />;
+  if (groups.isError) {
+    return (
+      <ScrollView refreshControl={control} contentContainerStyle={styles.grow}>
+        <Text style={styles.errorText}>{errorText(groups.error)}</Text>
+      </ScrollView>
+    );
+  }
+  const canCreate = me.data?.can("servers") ?? false;
+  return (
+    <FlatList
+      data={groups.data}
+      keyExtractor={(g) => g.id}
+      refreshControl={control}
+      contentContainerStyle={styles.list}
+      ListHeaderComponent={
+        <View style={styles.intro}>
+          <Muted>{groupsTexts.intro}</Muted>
+          {groups.data.length === 0 ? <Centered text={groupsTexts.none} /> : null}
+        </View>
+      }
+      renderItem={({ item }) => {
+        const allowed = mayOpen(me.data, item);
+        return (
+          <Card
+            mode="contained"
+            style={Tb.card}
+            testID="group-card"
+            onPress={
+              allowed
+                ? () =>
+                    router.push({ pathname: "/hub/[hub]/group/[id]", params: { hub: hubId, id: item.id } })
+                : undefined
+            }
+          >
+            <List.Item
+              title={item.name}
+              description={groupSubtitle(item, byId)}
+              descriptionNumberOfLines={3}
+              descriptionEllipsizeMode="tail"
+              descriptionStyle={styles.muted}
+              left={(props) => <List.Icon {...props} icon="folder-outline" color={palette.muted} />}
+            />
+          </Card>
+        );
+      }}
+      ListFooterComponent={
+        canCreate ? (
+          <Button
+            mode="outlined"
+            icon="folder-plus"
+            style={styles.newGroup}
+            onPress={() => router.push({ pathname: "/hub/[hub]/group/new", params: { hub: hubId } })}
+          >
+            New group
+          </Button>
+        ) : null
+      }
+    />
+  );
+}
+
+type Form = { name: string; description: string; chosen: Set<string>; org: string };
+
+function OrgMenu({
+  value,
+  items,
+  onChoose,
+}: {
+  value: string;
+  items: [string, string][];
+  onChoose: (org: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const label = items.find(([id]) => id === value)?.[1] ?? "";
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="In"
+          testID="group-org"
+        >
+          {/* A field's look; the whole of it opens the menu. */}
+          <View pointerEvents="none">
+            <TextInput
+              {...Tb.field}
+              label="In"
+              value={label}
+              editable={false}
+              right={<TextInput.Icon icon="menu-down" />}
+            />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {items.map(([id, name]) => (
+        <Menu.Item
+          key={id}
+          title={name}
+          onPress={() => {
+            setOpen(false);
+            onChoose(id);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+export type GroupScreenProps = {
+  hubId: string;
+  /** Absent for a new group. */
+  id?: string;
+  /** The key of ids handed over to start ticked ("Save as a group"). */
+  chosen?: string;
+};
+
+/** One group: its name, organization, description and servers; made, changed or removed. */
+export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) {
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const me = useMe(hubId);
+  const groups = useGroups(hubId);
+  const servers = useServers(hubId);
+  const up = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
+  const handed = useHandedOver(chosenKey);
+  const [given] = useState(() => handed?.chosen ?? new Set<string>());
+  const [form, setForm] = useState<Form | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const working = useRef(false);
+
+  const list = useMemo(() => servers.data ?? [], [servers.data]);
+  const group = id === undefined ? null : (groups.data?.find((g) => g.id === id) ?? null);
+  const account = me.data;
+  const ready = account !== undefined && (id === undefined || group !== null);
+
+  // Filled once, from the first display that has the data; later refreshes leave the form alone.
+  let shownForm = form;
+  if (ready && shownForm === null) {
+    shownForm =
+      group !== null
+        ? {
+            name: group.name,
+            description: group.description,
+            chosen: new Set(group.serverIds),
+            org: group.orgId ?? "",
+          }
+        : { name: "", description: "", chosen: new Set(given), org: account.organizations[0]?.id ?? "" };
+    setForm(shownForm);
+  }
+
+  const close = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace({ pathname: "/hub/[hub]", params: { hub: hubId } });
+  };
+
+  const _save = async (f: Form) => {
+    if (working.current) return;
+    working.current = true;
+    setBusy(true);
+    setSaveError(null);
+    try {
+      const api = await queryClient.fetchQuery(apiProvider(hubId));
+      await api.saveGroup({
+        description: f.description.trim(),
+        id: id ?? null,
+        name: f.name.trim(),
+        // The empty text sends null: a group across organizations.
+        orgId: f.org,
+        serverIds: [...f.chosen],
+      });
+      void refreshGroups(queryClient, hubId);
+      if (isMounted()) close();
+    } catch (error) {
+      if (isMounted()) setSaveError(errorText(error));
+    } finally {
+      working.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const _delete = async (g: ServerGroup) => {
+    if (working.current) return;
+    working.current = true;
+    try {
+      const yes = await ask({
+        title: "Remove " + g.name + "?",
+        text: "Its servers stay as they are.",
+        confirm: "Remove",
+      });
+      if (!yes) return;
+      const api = await queryClient.fetchQuery(apiProvider(hubId));
+      await api.deleteGroup(g.id);
+      void refreshGroups(queryClient, hubId);
+      if (isMounted()) close();
+    } catch (error) {
+      if (isMounted()) showError(error);
+    } finally {
+      working.current = false;
+    }
+  };
+
+  const title = id === undefined ? "New group" : (group?.name ?? "");
+  const options = {
+    title,
+    ...up,
+    headerRight:
+      group !== null
+        ? () => (
+            <Tooltip title="Remove">
+              <IconButton
+                icon="delete"
+                accessibilityLabel="Remove"
+                iconColor={palette.text}
+                onPress={() => void _delete(group)}
+              />
+            </Tooltip>
+          )
+        : undefined,
+  };
+  if (!ready || shownForm === null || account === undefined) {
+    return (
+      <View style={styles.fill}>
+        <Stack.Screen options={options} />
+        <Centered busy />
+      </View>
+    );
+  }
+  const f = shownForm;
+  const update = (change: Partial<Form>) => setForm({ ...f, ...change });
+  const offered = offeredOrgs(account, list);
+  const showOrg = account.organizations.length > 0 || offered.length >= 2;
+  const orgItems: [string, string][] =
+    account.organizations.length > 0 ? offered : [["", "Across organizations"], ...offered];
+  const rows = f.org === "" ? list : list.filter((s) => s.orgId === f.org);
+
+  return (
+    <View style={styles.fill}>
+      <Stack.Screen options={options} />
+      <FlatList
+        data={rows}
+        keyExtractor={(s) => s.id}
+        extraData={f.chosen}
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+        ListHeaderComponent={
+          <View style={styles.fields}>
+            <TextInput
+              {...Tb.field}
+              label="Name"
+              accessibilityLabel="Name"
+              placeholder="e.g. Mail servers"
+              value={f.name}
+              onChangeText={(name) => update({ name })}
+            />
+            {showOrg ? (
+              <OrgMenu
+                value={f.org}
+                items={orgItems}
+                onChoose={(org) => update({ org, chosen: keptFor(f.chosen, org, list) })}
+              />
+            ) : null}
+            <TextInput
+              {...Tb.field}
+              label="Description (optional)"
+              accessibilityLabel="Description (optional)"
+              value={f.description}
+              onChangeText={(description) => update({ description })}
+            />
+            <Text style={styles.heading}>{"Servers (" + f.chosen.size + ")"}</Text>
+            {f.org !== "" ? <Muted>{groupsTexts.orgOnly}</Muted> : null}
+          </View>
+        }
+        renderItem={({ item }) => (
+          <ServerCheckRow
+            server={item}
+            chosen={f.chosen.has(item.id)}
+            onToggle={(serverId) => update({ chosen: toggled(f.chosen, serverId) })}
+          />
+        )}
+        ListFooterComponent={
+          <View style={styles.fields}>
+            {saveError !== null ? <Text style={styles.error}>{saveError}</Text> : null}
+            <Button mode="contained" disabled={busy} onPress={() => void _save(f)}>
+              {id === undefined ? "Add the group" : "Save"}
+            </Button>
+          </View>
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  errorText: { padding: 16, color: palette.text },
+  list: { padding: 12 },
+  intro: { paddingBottom: 4 },
+  muted: { color: palette.muted },
+  newGroup: { marginTop: 10, alignSelf: "flex-start" },
+  form: { padding: 16 },
+  fields: { gap: 10, paddingVertical: 6 },
+  heading: { fontWeight: "600", marginTop: 6 },
+  error: { color: palette.error },
+});

@@ -1,0 +1,359 @@
+import { Stack, useRouter } from "expo-router";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FlatList, ScrollView, StyleSheet, View } from "react-native";
+import { Button, Checkbox, Chip, Icon, Text, TextInput, TouchableRipple } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import type { FleetServer, Server, ServerGroup } from "@/api/models";
+import { useGroups, useMe, useServers } from "./queries";
+
+import { useWayUp } from "./nav";
+import { Centered, consoleAtLeast, errorText, Muted, palette, Tb } from "./theme";
+
+/** Server groups came with this console version. */
+export const groupsSince = [1, 10, 0] as const;
+
+/** A ready-made set of servers: every server, an organization, a group, a state. */
+export type QuickPick = { label: string; ids: ReadonlySet<string>; icon: string };
+
+/**
+ * The quick picks for these servers, in their fixed order, each limited to servers of the list and
+ * left out when empty. The reboot and security picks need the updates overview (`fleet`).
+ */
+export function quickPicks(
+  servers: readonly Server[],
+  groups: readonly ServerGroup[],
+  { fleet }: { fleet?: readonly FleetServer[] } = {},
+): QuickPick[] {
+  const all = new Set(servers.map((s) => s.id));
+  const orgLabels = new Map<string, string>();
+  for (const s of servers) orgLabels.set(s.orgId, s.orgName !== "" ? s.orgName : s.orgId);
+  const picks: QuickPick[] = [{ label: "All", ids: all, icon: "select-all" }];
+  if (orgLabels.size >= 2) {
+    const byOrg = new Map<string, Set<string>>();
+    for (const s of servers) {
+      let ids = byOrg.get(s.orgId);
+      if (!ids) byOrg.set(s.orgId, (ids = new Set()));
+      ids.add(s.id);
+    }
+    for (const [org, label] of orgLabels)
+      picks.push({ label, ids: byOrg.get(org) ?? new Set(), icon: "domain" });
+  }
+  for (const g of groups) {
+    picks.push({ label: g.name, ids: new Set(g.serverIds.filter((id) => all.has(id))), icon: "folder" });
+  }
+  if (fleet) {
+    const known = (f: FleetServer) => all.has(f.id);
+    picks.push({
+      label: "Needs a reboot",
+      ids: new Set(fleet.filter((f) => f.reboot && known(f)).map((f) => f.id)),
+      icon: "restart",
+    });
+    picks.push({
+      label: "Security updates",
+      ids: new Set(fleet.filter((f) => (f.security ?? 0) >= 1 && known(f)).map((f) => f.id)),
+      icon: "shield-alert",
+    });
+  }
+  picks.push({
+    label: "Open problems",
+    ids: new Set(servers.filter((s) => s.openProblems >= 1).map((s) => s.id)),
+    icon: "alert-circle",
+  });
+  return picks.filter((pick) => pick.ids.size > 0);
+}
+
+/** How a pick reads in menus and on chips. */
+export function pickLabel(pick: QuickPick): string {
+  return pick.label + " (" + pick.ids.size + ")";
+}
+
+/** The text the filter looks in: name, address, role and organization, lower-cased. */
+export function filterText(server: Server): string {
+  return (
+    server.name +
+    " " +
+    server.ip +
+    " " +
+    (server.inferredRole ?? "") +
+    " " +
+    server.orgName
+  ).toLowerCase();
+}
+
+/** The servers that pass the filter, in the list's order; `texts` are their `filterText`s. */
+export function filterServers(
+  servers: readonly Server[],
+  texts: readonly string[],
+  filter: string,
+): Server[] {
+  const wanted = filter.toLowerCase();
+  if (wanted === "") return [...servers];
+  return servers.filter((_, i) => texts[i]!.includes(wanted));
+}
+
+/** The union of a selection and more ids, keeping the order of choosing. */
+export function withIds(chosen: ReadonlySet<string>, more: Iterable<string>): Set<string> {
+  const next = new Set(chosen);
+  for (const id of more) next.add(id);
+  return next;
+}
+
+/** The selection with the id added, or removed when it was there. */
+export function toggled(chosen: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(chosen);
+  if (!next.delete(id)) next.add(id);
+  return next;
+}
+
+// --- Handing sets between screens ---------------------------------------------------------------
+//
+// Locations carry only texts, so a screen that opens another with a set (the picker's starting
+// choice, the ticked servers of a new group) leaves it here under a key the location names. A
+// location made elsewhere names no such key and opens with nothing handed over.
+
+type Request = { chosen: ReadonlySet<string>; answer?: (chosen: Set<string> | null) => void };
+
+const requests = new Map<string, Request>();
+let requestCount = 0;
+
+export function handOver(request: Request): string {
+  const key = String(++requestCount) + "-" + Math.random().toString(36).slice(2, 8);
+  requests.set(key, request);
+  return key;
+}
+
+/** What was handed over under this key, or null; a screen reads it as often as it renders. */
+export function takeOver(key: string | undefined): Request | null {
+  return key === undefined ? null : (requests.get(key) ?? null);
+}
+
+/** The screen that read a key has gone: what it was handed is let go. */
+export function useHandedOver(key: string | undefined): Request | null {
+  const [request] = useState(() => takeOver(key));
+  useEffect(
+    () => () => {
+      if (key !== undefined) requests.delete(key);
+    },
+    [key],
+  );
+  return request;
+}
+
+export const pickLimit = 30;
+
+/**
+ * Opens the picker as a full-screen page and waits: the chosen set when the user taps its button,
+ * null when the page is closed without a choice.
+ */
+export function pickServers(
+  router: ReturnType<typeof useRouter>,
+  hubId: string,
+  chosen: ReadonlySet<string>,
+): Promise<Set<string> | null> {
+  return new Promise((resolve) => {
+    const key = handOver({ chosen, answer: resolve });
+    router.push({
+      pathname: "/hub/[hub]/pick",
+      params: { hub: hubId, request: key, title: "Servers to ask about" },
+    });
+  });
+}
+
+// --- The picker page ----------------------------------------------------------------------------
+
+const rowHeight = 56;
+
+/** A dense checkbox row for one server: short name, address and organization. */
+export const ServerCheckRow = memo(function ServerCheckRow({
+  server,
+  chosen,
+  onToggle,
+}: {
+  server: Server;
+  chosen: boolean;
+  onToggle: (id: string) => void;
+}) {
+  const subtitle = server.orgName !== "" ? server.ip + " · " + server.orgName : server.ip;
+  return (
+    <TouchableRipple
+      onPress={() => onToggle(server.id)}
+      style={styles.row}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: chosen }}
+      accessibilityLabel={server.shortName}
+      testID="pick-row"
+    >
+      <View style={styles.rowInside}>
+        <Checkbox.Android status={chosen ? "checked" : "unchecked"} onPress={() => onToggle(server.id)} />
+        <View style={styles.rowText}>
+          <Text numberOfLines={1} ellipsizeMode="tail">
+            {server.shortName}
+          </Text>
+          <Muted style={styles.small}>{subtitle}</Muted>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+export type PickServersScreenProps = {
+  hubId: string;
+  /** The handed-over request's key, when another screen waits for the answer. */
+  request?: string;
+  limit?: number;
+  title?: string;
+};
+
+/** A full-screen checklist of the console's servers with a filter, quick picks and a limit. */
+export function PickServersScreen({
+  hubId,
+  request,
+  limit = pickLimit,
+  title = "Pick servers",
+}: PickServersScreenProps) {
+  const router = useRouter();
+  const asked = useHandedOver(request);
+  const [chosen, setChosen] = useState<Set<string>>(() => new Set(asked?.chosen ?? []));
+  const [filter, setFilter] = useState("");
+  const answered = useRef(false);
+  const servers = useServers(hubId);
+  const me = useMe(hubId);
+  const withGroups = me.data !== undefined && consoleAtLeast(me.data.console.version, groupsSince);
+  const groups = useGroups(hubId, withGroups);
+  const insets = useSafeAreaInsets();
+  const up = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
+
+  const list = useMemo(() => servers.data ?? [], [servers.data]);
+  const texts = useMemo(() => list.map(filterText), [list]);
+  const shown = useMemo(() => filterServers(list, texts, filter), [list, texts, filter]);
+  const picks = useMemo(
+    () => quickPicks(list, withGroups ? (groups.data ?? []) : []),
+    [list, withGroups, groups.data],
+  );
+
+  const toggle = useCallback((id: string) => setChosen((prev) => toggled(prev, id)), []);
+
+  // The page leaves through its button (an answer) or any other way (none).
+  const answer = (value: Set<string> | null) => {
+    if (answered.current) return;
+    answered.current = true;
+    asked?.answer?.(value);
+  };
+  const done = () => {
+    answer(new Set(chosen));
+    if (router.canGoBack()) router.back();
+    else router.replace({ pathname: "/hub/[hub]", params: { hub: hubId } });
+  };
+
+  const over = chosen.size > limit;
+  let body;
+  if (servers.isPending) body = <Centered busy />;
+  else if (servers.isError) body = <Centered text={errorText(servers.error)} />;
+  else {
+    body = (
+      <FlatList
+        data={shown}
+        keyExtractor={(s) => s.id}
+        extraData={chosen}
+        renderItem={({ item }) => (
+          <ServerCheckRow server={item} chosen={chosen.has(item.id)} onToggle={toggle} />
+        )}
+        getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
+        initialNumToRender={16}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        testID="pick-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      <Stack.Screen
+        options={{
+          title,
+          ...up,
+          headerRight: () => (
+            <Button disabled={chosen.size === 0} onPress={() => setChosen(new Set())}>
+              None
+            </Button>
+          ),
+        }}
+      />
+      <PickerLeaves onLeave={() => answer(null)} />
+      <TextInput
+        {...Tb.field}
+        dense
+        value={filter}
+        onChangeText={setFilter}
+        placeholder="Filter by name, address or role"
+        accessibilityLabel="Filter by name, address or role"
+        left={<TextInput.Icon icon="magnify" />}
+        style={[Tb.field.style, styles.filter]}
+        testID="pick-filter"
+      />
+      {picks.length > 0 ? (
+        <ScrollView
+          horizontal
+          style={styles.chips}
+          contentContainerStyle={styles.chipsInside}
+          keyboardShouldPersistTaps="handled"
+        >
+          {picks.map((pick) => (
+            <Chip
+              key={pick.label + pick.icon}
+              icon={({ color }) => <Icon source={pick.icon} size={18} color={color} />}
+              onPress={() => setChosen((prev) => withIds(prev, pick.ids))}
+              style={styles.chip}
+            >
+              {pickLabel(pick)}
+            </Chip>
+          ))}
+        </ScrollView>
+      ) : null}
+      <View style={Tb.divider} />
+      <View style={styles.fill}>{body}</View>
+      <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+        {over ? <Text style={styles.error}>{"Choose at most " + limit + "."}</Text> : null}
+        <Button mode="contained" disabled={over} onPress={done}>
+          {chosen.size === 0 ? "No servers" : "Done (" + chosen.size + ")"}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** Calls `onLeave` when the page goes away, whichever way it went. */
+function PickerLeaves({ onLeave }: { onLeave: () => void }) {
+  const leave = useRef(onLeave);
+  useEffect(() => {
+    leave.current = onLeave;
+  });
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A view drawn again at once (React's strict mode) has not gone.
+      queueMicrotask(() => {
+        if (!mounted.current) leave.current();
+      });
+    };
+  }, []);
+  return null;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  filter: { marginHorizontal: 12, marginTop: 8 },
+  chips: { height: 48, flexGrow: 0 },
+  chipsInside: { alignItems: "center", gap: 8, paddingHorizontal: 12 },
+  chip: { backgroundColor: palette.surface },
+  row: { height: rowHeight, justifyContent: "center", paddingHorizontal: 8 },
+  rowInside: { flexDirection: "row", alignItems: "center", gap: 4 },
+  rowText: { flex: 1 },
+  small: { fontSize: 12 },
+  bottom: { paddingHorizontal: 16, paddingTop: 8, gap: 6, backgroundColor: palette.surface },
+  error: { color: palette.error },
+});

@@ -1,0 +1,765 @@
+import { useQueryClient } from "@tanstack/react-query";
+import { Stack, useRouter } from "expo-router";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  FlatList,
+  Keyboard,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text as RNText,
+  View,
+} from "react-native";
+import {
+  Button,
+  Card,
+  Checkbox,
+  Icon,
+  List,
+  Menu,
+  Modal,
+  Portal,
+  RadioButton,
+  SegmentedButtons,
+  Text,
+  TextInput,
+  Tooltip,
+} from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import type { Issue, JsonObject, Me, Server, ServerIssues } from "@/api/models";
+import {
+  apiProvider,
+  bulkProvider,
+  issuesProvider,
+  markStale,
+  refreshChanges,
+  refreshServers,
+  serversProvider,
+} from "@/hubs/data";
+import { loaded, useFacts, useGroups, useIssues, useMe, useServers } from "./queries";
+
+import { analyzeMany, BulkBanner } from "./analysis";
+import { GroupsView } from "./groups";
+import { useIsMounted } from "./lock";
+import { useWayUp } from "./nav";
+import { groupsSince, handOver, pickLabel, quickPicks, toggled, withIds } from "./pick_servers";
+import {
+  ago,
+  Badge2,
+  Centered,
+  consoleAtLeast,
+  errorText,
+  Muted,
+  palette,
+  severityColor,
+  showError,
+  showNote,
+  Tb,
+  ThinBar,
+} from "./theme";
+
+/** Package updates came with this console version; marking issues with 1.9.0. */
+export const updatesSince = [1, 2, 0] as const;
+export const notAnIssueSince = [1, 9, 0] as const;
+
+export const emptyServersText = "No servers yet. Add them in the console (Dashboard → Add a server).";
+
+const plural = (n: number, word: string) => n + " " + word + (n === 1 ? "" : "s");
+
+/** What the Servers tab offers this account on this console; everything closed until the account is known. */
+export function serverGates(me: Me | undefined) {
+  const version = me?.console.version ?? "";
+  const known = me !== undefined;
+  const groups = known && consoleAtLeast(version, groupsSince);
+  const grouping = groups && me.can("servers");
+  const analyze = known && me.can("analyze");
+  return {
+    // The updates view comes later; until then its segment is left out, and a control with one
+    // segment would choose nothing.
+    segments: groups ? (["servers", "groups"] as const) : (["servers"] as const),
+    groups,
+    grouping,
+    analyze,
+    select: analyze || grouping,
+  };
+}
+
+/** The issue badge's text, or null for no badge. */
+export function issuesBadge(issues: number): string | null {
+  return issues > 0 ? plural(issues, "issue") : null;
+}
+
+export function tileSubtitle(server: Server): string {
+  return [server.ip, server.inferredRole ?? "", server.orgName].filter((part) => part !== "").join(" · ");
+}
+
+/** One row's height, card and gap: fixed, so that the list can place any row without drawing the others. */
+export const tileHeight = 80;
+
+export const _ServerTile = memo(function _ServerTile({
+  server,
+  chosen,
+  onToggle,
+  onOpen,
+}: {
+  server: Server;
+  /** Absent while not selecting. */
+  chosen: boolean | undefined;
+  onToggle: (id: string) => void;
+  onOpen: (id: string) => void;
+}) {
+  const selecting = chosen !== undefined;
+  const badge = issuesBadge(server.issues);
+  // Plain views and texts: a row is drawn again and again while a long list scrolls, and the
+  // themed wrappers cost several times as much for the same look.
+  return (
+    <View style={styles.tileBox}>
+      <Pressable
+        style={({ pressed }) => [Tb.card, styles.tile, pressed && styles.pressed]}
+        onPress={() => (selecting ? onToggle(server.id) : onOpen(server.id))}
+        accessibilityRole={selecting ? "checkbox" : "button"}
+        accessibilityState={selecting ? { checked: chosen } : undefined}
+        accessibilityLabel={server.shortName}
+        testID="server-tile"
+      >
+        <View style={styles.tileInside}>
+          {selecting ? (
+            <Checkbox.Android status={chosen ? "checked" : "unchecked"} onPress={() => onToggle(server.id)} />
+          ) : null}
+          <View style={styles.tileText}>
+            <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
+              {server.shortName}
+            </RNText>
+            <RNText numberOfLines={2} style={styles.mutedSmall}>
+              {tileSubtitle(server)}
+            </RNText>
+          </View>
+          <View style={styles.trailing}>
+            {server.openProblems > 0 ? (
+              <Badge2 text={String(server.openProblems)} color={palette.error} />
+            ) : null}
+            {badge !== null ? <Badge2 text={badge} color={palette.warning} /> : null}
+            <View
+              style={[styles.dot, server.watchState === "live" ? styles.live : styles.quiet]}
+              testID={server.watchState === "live" ? "dot-live" : "dot-quiet"}
+            />
+          </View>
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+type Segment = "servers" | "updates" | "groups";
+
+/** The console home's Servers tab: the server list, and the groups from consoles that have them. */
+export function ServersTab({ hubId }: { hubId: string }) {
+  const me = useMe(hubId);
+  const gates = serverGates(me.data);
+  const [segment, setSegment] = useState<Segment>("servers");
+  // A segment the console no longer offers falls back to the list.
+  const shown: Segment = (gates.segments as readonly string[]).includes(segment) ? segment : "servers";
+  return (
+    <View style={styles.fill}>
+      {gates.segments.length > 1 ? (
+        <SegmentedButtons
+          value={shown}
+          onValueChange={(value) => setSegment(value as Segment)}
+          buttons={gates.segments.map((value) => ({
+            value,
+            label: value === "servers" ? "Servers" : value === "groups" ? "Groups" : "Updates",
+            showSelectedCheck: false,
+          }))}
+          style={styles.segments}
+        />
+      ) : null}
+      <View style={[styles.fill, shown !== "servers" && styles.hidden]}>
+        <ServerList hubId={hubId} />
+      </View>
+      {shown === "groups" ? <GroupsView hubId={hubId} /> : null}
+    </View>
+  );
+}
+
+/** The list of servers, with choosing several at once and what to do with them. */
+export function ServerList({ hubId }: { hubId: string }) {
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+  const servers = useServers(hubId);
+  const me = useMe(hubId);
+  const gates = serverGates(me.data);
+  const groups = useGroups(hubId, gates.groups);
+  const [selection, setSelection] = useState<Set<string> | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [menu, setMenu] = useState(false);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    void refreshServers(queryClient, hubId);
+    void markStale(queryClient, { queryKey: bulkProvider(hubId).queryKey, exact: true });
+    await loaded(queryClient, serversProvider(hubId).queryKey);
+    if (isMounted()) setRefreshing(false);
+  }, [queryClient, hubId, isMounted]);
+
+  const toggle = useCallback(
+    (id: string) => setSelection((prev) => (prev === null ? prev : toggled(prev, id))),
+    [],
+  );
+  const open = useCallback(
+    (id: string) => router.push({ pathname: "/hub/[hub]/server/[id]", params: { hub: hubId, id } }),
+    [router, hubId],
+  );
+
+  const list = useMemo(() => servers.data ?? [], [servers.data]);
+  const selecting = selection !== null;
+  // Made only while selecting: the menu is its one reader.
+  const picks = useMemo(
+    () => (selecting ? quickPicks(list, gates.groups ? (groups.data ?? []) : []) : []),
+    [selecting, list, gates.groups, groups.data],
+  );
+
+  const control = (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.accent]} />
+  );
+  if (servers.isPending) return <Centered busy />;
+  if (servers.isError) {
+    return (
+      <ScrollView refreshControl={control} contentContainerStyle={styles.grow}>
+        <Text style={styles.errorText}>{errorText(servers.error)}</Text>
+      </ScrollView>
+    );
+  }
+  if (list.length === 0) {
+    return (
+      <ScrollView refreshControl={control} contentContainerStyle={styles.grow}>
+        <Centered text={emptyServersText} />
+      </ScrollView>
+    );
+  }
+
+  const selectRow: ReactNode =
+    gates.select && list.length > 1 ? (
+      selection === null ? (
+        <Button icon="format-list-checks" style={styles.start} onPress={() => setSelection(new Set())}>
+          Select
+        </Button>
+      ) : (
+        <View style={styles.selectRow}>
+          <Menu
+            visible={menu}
+            onDismiss={() => setMenu(false)}
+            anchor={
+              <Tooltip title="Pick servers at once">
+                <Button icon="playlist-check" onPress={() => setMenu(true)} accessibilityLabel="Pick…">
+                  Pick…
+                </Button>
+              </Tooltip>
+            }
+          >
+            {picks.map((pick) => (
+              <Menu.Item
+                key={pick.label + pick.icon}
+                leadingIcon={pick.icon}
+                title={pickLabel(pick)}
+                onPress={() => {
+                  setMenu(false);
+                  setSelection((prev) => withIds(prev ?? new Set(), pick.ids));
+                }}
+              />
+            ))}
+            <Menu.Item
+              leadingIcon="selection-off"
+              title="None"
+              onPress={() => {
+                setMenu(false);
+                setSelection(new Set());
+              }}
+            />
+          </Menu>
+          <Muted style={styles.count}>{selection.size + " chosen"}</Muted>
+          <Button onPress={() => setSelection(null)}>Done</Button>
+        </View>
+      )
+    ) : null;
+
+  const chosen = selection;
+  return (
+    <View style={styles.fill}>
+      <FlatList
+        data={list}
+        keyExtractor={(s) => s.id}
+        extraData={chosen}
+        renderItem={({ item }) => (
+          <_ServerTile
+            server={item}
+            chosen={chosen === null ? undefined : chosen.has(item.id)}
+            onToggle={toggle}
+            onOpen={open}
+          />
+        )}
+        getItemLayout={(_, index) => ({ length: tileHeight, offset: tileHeight * index, index })}
+        ListHeaderComponent={
+          <View>
+            <BulkBanner hubId={hubId} />
+            {selectRow}
+          </View>
+        }
+        initialNumToRender={12}
+        // Few rows at a time: a fling far down the list then costs a frame, not several.
+        maxToRenderPerBatch={3}
+        windowSize={5}
+        contentContainerStyle={styles.list}
+        refreshControl={control}
+        testID="server-list"
+      />
+      {chosen !== null && chosen.size > 0 ? (
+        <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]} testID="selection-bar">
+          {gates.analyze ? (
+            <Button
+              mode="contained"
+              icon="creation"
+              onPress={() =>
+                void analyzeMany(queryClient, router, hubId, new Set(chosen), isMounted).finally(() => {
+                  if (isMounted()) setSelection(null);
+                })
+              }
+            >
+              {"Analyze " + chosen.size}
+            </Button>
+          ) : null}
+          {gates.grouping ? (
+            <Button
+              mode="outlined"
+              icon="folder-plus"
+              onPress={() =>
+                router.push({
+                  pathname: "/hub/[hub]/group/new",
+                  params: { hub: hubId, chosen: handOver({ chosen: new Set(chosen) }) },
+                })
+              }
+            >
+              Save as a group
+            </Button>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+// --- The server screen --------------------------------------------------------------------------
+
+const GiB = 1073741824;
+const gb = (bytes: number) => (bytes / GiB).toFixed(1) + " GB";
+const num = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+const str = (value: unknown): string =>
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+
+/** The facts rows to show, label and value, in their order; rows with nothing to say are left out. */
+export function factRows(facts: JsonObject): [string, string][] {
+  const rows: [string, string][] = [];
+  rows.push(["System", str(facts.os_name) + " " + str(facts.os_version)]);
+  rows.push(["Kernel", str(facts.kernel)]);
+  rows.push(["Agent", str(facts.agent_version)]);
+  rows.push([
+    "Updates",
+    (num(facts.updates) ?? 0) + " waiting, " + (num(facts.security_updates) ?? 0) + " for security",
+  ]);
+  if (facts.reboot_required === true) {
+    const reason = str(facts.reboot_reason);
+    rows.push(["Reboot", reason !== "" ? "needed: " + reason : "needed"]);
+  }
+  const up = num(facts.uptime_seconds);
+  if (up !== null) {
+    const seconds = Math.floor(up);
+    const days = Math.floor(seconds / 86400);
+    rows.push(["Up", days === 0 ? Math.floor(seconds / 3600) + " hours" : days + " days"]);
+  }
+  const total = num(facts.memory_total);
+  if (total !== null) {
+    const free = num(facts.memory_available);
+    rows.push(["Memory", (free !== null ? gb(free) : "") + " free of " + gb(total)]);
+  }
+  const disks = Array.isArray(facts.disks) ? facts.disks.slice(0, 4) : [];
+  for (const disk of disks) {
+    if (disk === null || typeof disk !== "object" || Array.isArray(disk)) continue;
+    const d = disk as JsonObject;
+    const size = num(d.size);
+    if (size === null || size <= 0) continue;
+    const used = num(d.used) ?? 0;
+    rows.push(["Disk " + str(d.mount), Math.round((used * 100) / size) + "% of " + gb(size)]);
+  }
+  return rows.filter(([, value]) => value.trim() !== "");
+}
+
+export const factsTexts = {
+  none: "The agent has not reported its details yet.",
+  problem: "The agent could not report: ",
+} as const;
+
+/** What the server's agent reported about it. */
+export function _Facts({ answer }: { answer: JsonObject }) {
+  const facts = answer.facts;
+  if (facts === undefined || facts === null || typeof facts !== "object" || Array.isArray(facts)) {
+    const problem = typeof answer.facts_problem === "string" ? answer.facts_problem : null;
+    return <Muted>{problem === null ? factsTexts.none : factsTexts.problem + problem}</Muted>;
+  }
+  return (
+    <Card mode="contained" style={Tb.card} testID="facts">
+      <Card.Content style={styles.facts}>
+        {factRows(facts as JsonObject).map(([label, value]) => (
+          <View key={label} style={styles.factRow}>
+            <Muted style={styles.factLabel}>{label}</Muted>
+            <Text style={styles.fill} selectable>
+              {value}
+            </Text>
+          </View>
+        ))}
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** The note after one server's analysis. */
+export function analysedNote(answer: JsonObject): string {
+  const approvals = Array.isArray(answer.approvals) ? answer.approvals.length : 0;
+  const analysis = answer.analysis;
+  const found =
+    analysis !== null && typeof analysis === "object" && !Array.isArray(analysis)
+      ? (analysis as JsonObject).issues
+      : undefined;
+  const issues = Array.isArray(found) ? found.length : 0;
+  const second =
+    approvals > 0 ? plural(approvals, "change") + " proposed, under Changes" : "nothing to change";
+  return "Analysed: " + plural(issues, "issue") + ", " + second + ".";
+}
+
+/** The issues card's title, or null when there is no card. */
+export function issuesTitle(server: Server): string | null {
+  if (server.issues <= 0 && server.analyzedAt === null) return null;
+  return server.issues === 0 ? "No issues" : plural(server.issues, "issue");
+}
+
+/** One server: who it is, what its agent reported, its issues and the AI's analysis. */
+export function ServerScreen({ hubId, id }: { hubId: string; id: string }) {
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const servers = useServers(hubId);
+  const facts = useFacts(hubId, id);
+  const me = useMe(hubId);
+  const up = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const server = servers.data?.find((s) => s.id === id) ?? null;
+  const canAnalyze = me.data?.can("analyze") ?? false;
+
+  const _analyze = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const api = await queryClient.fetchQuery(apiProvider(hubId));
+      const answer = await api.analyze(id);
+      if (isMounted()) showNote(analysedNote(answer));
+      void refreshServers(queryClient, hubId);
+      void refreshChanges(queryClient, hubId);
+      void markStale(queryClient, { queryKey: issuesProvider(hubId, id).queryKey, exact: true });
+    } catch (error) {
+      if (isMounted()) showError(error);
+    } finally {
+      running.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const title = server !== null ? issuesTitle(server) : null;
+  return (
+    <View style={styles.fill}>
+      <Stack.Screen options={{ title: server?.shortName ?? "Server", ...up }} />
+      {busy ? <ThinBar testID="busy" /> : null}
+      <ScrollView contentContainerStyle={styles.page}>
+        {server !== null ? (
+          <View style={styles.identity}>
+            <Text style={styles.name} selectable>
+              {server.name}
+            </Text>
+            <Muted>{[server.ip, server.orgName, server.status].filter((p) => p !== "").join(" · ")}</Muted>
+            {server.inferredRole ? <Text>{server.inferredRole}</Text> : null}
+          </View>
+        ) : null}
+        {facts.isPending ? (
+          <ThinBar inline testID="facts-loading" />
+        ) : facts.isError ? (
+          <Muted>{errorText(facts.error)}</Muted>
+        ) : (
+          <_Facts answer={facts.data} />
+        )}
+        {server !== null && title !== null ? (
+          <Card
+            mode="contained"
+            style={Tb.card}
+            testID="issues-card"
+            onPress={() =>
+              router.push({ pathname: "/hub/[hub]/server/[id]/issues", params: { hub: hubId, id } })
+            }
+          >
+            <List.Item
+              title={title}
+              description={"From the analysis " + ago(server.analyzedAt)}
+              descriptionStyle={styles.muted}
+              left={(props) => (
+                <List.Icon
+                  {...props}
+                  icon="format-list-checks"
+                  color={server.issues === 0 ? palette.success : palette.warning}
+                />
+              )}
+              right={() => <Icon source="chevron-right" size={22} color={palette.muted} />}
+            />
+          </Card>
+        ) : null}
+        {canAnalyze ? (
+          <Button mode="contained" icon="creation" disabled={busy} onPress={() => void _analyze()}>
+            {busy ? "The AI is looking… (this can take a minute)" : "Analyze with AI"}
+          </Button>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+// --- The issues screen --------------------------------------------------------------------------
+
+export const issuesTexts = {
+  none: "The last analysis raised no issues.",
+  sheetTitle: "Not an issue",
+  sheetText: "It goes into the notes the AI reads on every request, so analyses don't raise it again.",
+  reason: "Why (optional)",
+  confirm: "It is not an issue",
+} as const;
+
+const scopes = [
+  ["server", "This server"],
+  ["org", "Its organization"],
+  ["console", "Every server"],
+] as const;
+
+export function issuesHeading(issues: ServerIssues): string {
+  return issues.analyzedAt === null
+    ? "From the last analysis"
+    : "From the analysis " + ago(issues.analyzedAt);
+}
+
+/** "Said by …" for an issue someone declared not to be one. */
+export function saidBy(note: JsonObject): string {
+  const by = typeof note.by === "string" ? note.by : "?";
+  const reason = typeof note.reason === "string" && note.reason !== "" ? ": " + note.reason : "";
+  return "Said by " + by + reason;
+}
+
+type SheetAnswer = { scope: string; reason: string } | null;
+
+function NotAnIssueSheet({
+  withScopes,
+  onClose,
+}: {
+  withScopes: boolean;
+  onClose: (answer: SheetAnswer) => void;
+}) {
+  const insets = useSafeAreaInsets();
+  const [scope, setScope] = useState("server");
+  const [reason, setReason] = useState("");
+  const [keyboard, setKeyboard] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener("keyboardDidShow", (e) => setKeyboard(e.endCoordinates.height));
+    const hidden = Keyboard.addListener("keyboardDidHide", () => setKeyboard(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={() => onClose(null)}
+        style={[styles.sheetWrapper, { marginBottom: 16 + Math.max(keyboard, insets.bottom) }]}
+        contentContainerStyle={styles.sheet}
+        overlayAccessibilityLabel="Close"
+        testID="not-an-issue-sheet"
+      >
+        <Text style={styles.sheetTitle}>{issuesTexts.sheetTitle}</Text>
+        <Muted>{issuesTexts.sheetText}</Muted>
+        {withScopes ? (
+          <RadioButton.Group value={scope} onValueChange={setScope}>
+            {scopes.map(([value, label]) => (
+              <RadioButton.Item
+                key={value}
+                value={value}
+                label={label}
+                mode="android"
+                position="leading"
+                labelStyle={styles.radio}
+              />
+            ))}
+          </RadioButton.Group>
+        ) : null}
+        <TextInput
+          {...Tb.field}
+          label={issuesTexts.reason}
+          accessibilityLabel={issuesTexts.reason}
+          value={reason}
+          onChangeText={setReason}
+        />
+        <Button mode="contained" style={styles.sheetButton} onPress={() => onClose({ scope, reason })}>
+          {issuesTexts.confirm}
+        </Button>
+      </Modal>
+    </Portal>
+  );
+}
+
+function IssueCard({ issue, canMark, onMark }: { issue: Issue; canMark: boolean; onMark: () => void }) {
+  return (
+    <Card mode="contained" style={Tb.card} testID="issue">
+      <Card.Content style={styles.issue}>
+        <View style={styles.badges}>
+          <Badge2 text={issue.severity} color={severityColor(issue.severity)} />
+          {issue.notAnIssue !== null ? <Badge2 text="not an issue" color={palette.muted} /> : null}
+        </View>
+        <Text selectable>{issue.description}</Text>
+        {issue.recommendedFix !== "" ? <Muted>{"Fix: " + issue.recommendedFix}</Muted> : null}
+        {issue.notAnIssue !== null ? (
+          <Muted>{saidBy(issue.notAnIssue)}</Muted>
+        ) : canMark ? (
+          <Button style={styles.end} onPress={onMark}>
+            Not an issue…
+          </Button>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** The issues of a server's last analysis, each of which may be declared not an issue. */
+export function IssuesScreen({ hubId, id }: { hubId: string; id: string }) {
+  const queryClient = useQueryClient();
+  const isMounted = useIsMounted();
+  const issues = useIssues(hubId, id);
+  const me = useMe(hubId);
+  const up = useWayUp(
+    { pathname: "/hub/[hub]/server/[id]", params: { hub: hubId, id } },
+    "Back to the server",
+  );
+  const [sheet, setSheet] = useState<((answer: SheetAnswer) => void) | null>(null);
+  const asking = useRef(false);
+
+  const account = me.data;
+  const canMark =
+    account !== undefined &&
+    account.can("decide") &&
+    consoleAtLeast(account.console.version, notAnIssueSince);
+  const withScopes = account?.can("settings") ?? false;
+
+  const _notAnIssue = async (issue: Issue) => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      const answer = await new Promise<SheetAnswer>((resolve) => setSheet(() => resolve));
+      if (isMounted()) setSheet(null);
+      if (answer === null) return;
+      const api = await queryClient.fetchQuery(apiProvider(hubId));
+      await api.notAnIssue(id, issue.key, answer.reason.trim(), withScopes ? answer.scope : "server");
+      void markStale(queryClient, { queryKey: issuesProvider(hubId, id).queryKey, exact: true });
+      void refreshServers(queryClient, hubId);
+    } catch (error) {
+      if (isMounted()) showError(error);
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  let body;
+  if (issues.isPending) body = <Centered busy />;
+  else if (issues.isError) body = <Text style={styles.errorText}>{errorText(issues.error)}</Text>;
+  else {
+    const data = issues.data;
+    body = (
+      <ScrollView contentContainerStyle={styles.page}>
+        <Muted>{issuesHeading(data)}</Muted>
+        {data.issues.length === 0 ? <Muted>{issuesTexts.none}</Muted> : null}
+        {data.issues.map((issue) => (
+          <IssueCard key={issue.key} issue={issue} canMark={canMark} onMark={() => void _notAnIssue(issue)} />
+        ))}
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.fill}>
+      <Stack.Screen options={{ title: "Issues", ...up }} />
+      {body}
+      {sheet !== null ? <NotAnIssueSheet withScopes={withScopes} onClose={sheet} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: "none" },
+  grow: { flexGrow: 1 },
+  list: { paddingHorizontal: 12, paddingBottom: 12 },
+  segments: { marginHorizontal: 12, marginTop: 8, marginBottom: 4 },
+  errorText: { padding: 16, color: palette.text },
+  start: { alignSelf: "flex-start" },
+  selectRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  count: { flex: 1 },
+  tileBox: { height: tileHeight, paddingVertical: 4 },
+  tile: { flex: 1, marginVertical: 0, justifyContent: "center", paddingHorizontal: 12 },
+  tileInside: { flexDirection: "row", alignItems: "center", gap: 8 },
+  tileText: { flex: 1 },
+  tileTitle: { fontSize: 16, color: palette.text },
+  pressed: { backgroundColor: palette.selection },
+  live: { backgroundColor: palette.success },
+  quiet: { backgroundColor: palette.muted },
+  small: { fontSize: 12 },
+  mutedSmall: { fontSize: 12, color: palette.muted },
+  trailing: { flexDirection: "row", alignItems: "center", gap: 6 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  bar: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    justifyContent: "center",
+    gap: 8,
+    paddingTop: 10,
+    paddingHorizontal: 12,
+    backgroundColor: palette.surface,
+  },
+  page: { padding: 16, gap: 10 },
+  identity: { gap: 4 },
+  name: { fontSize: 17, fontWeight: "600" },
+  muted: { color: palette.muted },
+  facts: { gap: 6, paddingVertical: 12 },
+  factRow: { flexDirection: "row", gap: 8 },
+  factLabel: { width: 80 },
+  issue: { gap: 8, paddingVertical: 12 },
+  badges: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
+  end: { alignSelf: "flex-end" },
+  sheetWrapper: { justifyContent: "flex-end", marginHorizontal: 16 },
+  sheet: {
+    backgroundColor: palette.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    padding: 16,
+    gap: 8,
+  },
+  sheetTitle: { fontSize: 18, fontWeight: "600" },
+  radio: { textAlign: "left" },
+  sheetButton: { marginTop: 8 },
+});
