@@ -14,6 +14,7 @@ import { EventHub, registerEvents } from "./events";
 import { type FleetControl, registerFleet } from "./fleet";
 import { registerGuards } from "./guards";
 import { SignInGuard, type SignInLimits } from "./limits";
+import { registerReleases, type ReleaseControl } from "./releases";
 import { consoleCertificate } from "./tls";
 
 export interface DemoConsoleOptions {
@@ -59,6 +60,8 @@ export interface DemoConsole {
   caPem: string | null;
   ctx: ConsoleContext;
   fleet: FleetControl;
+  /** The release server for the app's self-update, under /releases/ on both ports. */
+  releases: ReleaseControl;
   /** A token as a pairing would give it, with its device record; `device` sets the record's platform and push method. */
   issueToken(username: string, deviceName?: string, device?: IssuedDevice): string;
   revokeTokens(username?: string): void;
@@ -367,6 +370,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   });
 
   const fleet = registerFleet(app, ctx);
+  const releases = registerReleases(app);
 
   const stopTimers = (): void => {
     closed = true;
@@ -412,6 +416,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
       ),
     }),
     pairingLink,
+    releases,
   });
 
   await app.listen({ port: options.httpsPort ?? 8443, host });
@@ -449,6 +454,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     caPem: cert.caPem,
     ctx,
     fleet,
+    releases,
     issueToken: (username, deviceName = "Test phone", device = {}) => {
       const issued = store.issue(
         store.account(username).username,

@@ -63,7 +63,8 @@ const isTest = (name: string): boolean => /\.test\.tsx?$/.test(name);
 
 /** The build settings app.config.ts reads; a build made with other values is stale. */
 function buildSettings(): Record<string, string> {
-  const settings: Record<string, string> = {};
+  // The web build is always served by the demo console, whose release server is on the same origin.
+  const settings: Record<string, string> = { TARNBRIDGE_RELEASE_URL: "/releases" };
   for (const [key, value] of Object.entries(process.env)) {
     if (key.startsWith("TARNBRIDGE_") && value !== undefined) settings[key] = value;
   }
@@ -158,7 +159,7 @@ function runExport(projectDir: string, outDir: string): Promise<void> {
       [join(root, "node_modules/expo/bin/cli"), "export", "--platform", "web", "--output-dir", outDir],
       {
         cwd: projectDir,
-        env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1" },
+        env: { ...process.env, ...buildSettings(), CI: "1", EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1" },
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
