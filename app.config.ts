@@ -35,6 +35,7 @@ const config: ExpoConfig = {
   plugins: [
     "./plugins/withNoCleartext",
     "./plugins/withPinnedHttp",
+    "./plugins/withInstallPackages",
     "expo-router",
     // The scanner reads QR codes only: no microphone.
     [
