@@ -73,18 +73,24 @@ export function registerControl(app: FastifyInstance, t: ControlTarget): void {
         },
       );
       // The switch of the release server: a newer build appears while the app runs.
-      control.post<{ Body: { channel?: "stable" | "testing"; notes?: string } | null }>(
+      control.post<{ Body: { channel?: "stable" | "testing"; notes?: string; server?: string } | null }>(
         "/releases/publish",
         {
           schema: {
             body: {
               type: ["object", "null"],
-              properties: { channel: { type: "string", enum: ["stable", "testing"] }, notes: optionalText },
+              properties: {
+                channel: { type: "string", enum: ["stable", "testing"] },
+                notes: optionalText,
+                // "" (the main release server) or a case such as "cases/live".
+                server: optionalText,
+              },
             },
           },
         },
         async (req) => {
-          const r = t.releases.publish(req.body?.channel, req.body?.notes);
+          const r = t.releases.publish(req.body?.channel, req.body?.notes, req.body?.server);
+          if (!r) throw t.ctx.fail(404, "No such release server.");
           return { build: r.build, version: r.version };
         },
       );

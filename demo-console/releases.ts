@@ -58,7 +58,7 @@ function mainShelf(installedBuild: number): Shelf {
 }
 
 /** Each case is a release server of its own with one "stable" release, a build the app doesn't have. */
-function caseShelves(): Map<string, Shelf> {
+function caseShelves(installedBuild: number): Map<string, Shelf> {
   const stable = (r: DemoRelease): Shelf => new Map([["stable", r]]);
   const notes = "Faster start, and the fleet list keeps its place.";
   return new Map([
@@ -71,6 +71,9 @@ function caseShelves(): Map<string, Shelf> {
     ["http", stable(release(5, "0.5.0", { apk: "http" }))],
     ["textbuild", stable(release(5, "0.5.0", { buildAsText: true }))],
     ["large", stable(release(6, "0.6.0", { bytes: 100 * 1024 * 1024 }))],
+    // Starts with the build the app has, for a newer one to be published into: a test of its own
+    // then sees it, while the main server stays as other tests expect it.
+    ["live", stable(release(installedBuild, `0.${installedBuild}.0`))],
   ]);
 }
 
@@ -107,8 +110,8 @@ function digestOf(build: number, bytes: number): string {
 }
 
 export interface ReleaseControl {
-  /** Publishes a newer build on the channel of the main release server; gives its build number. */
-  publish(channel?: string, notes?: string): DemoRelease;
+  /** Publishes a newer build on a channel of the main release server (or of a case); null for no such server. */
+  publish(channel?: string, notes?: string, shelf?: string): DemoRelease | null;
   /** Back to the releases of the start. */
   reset(): void;
   /** The release a channel offers now (main server, or a case). */
@@ -127,7 +130,7 @@ export interface ReleaseOptions {
 export function registerReleases(app: FastifyInstance, options: ReleaseOptions = {}): ReleaseControl {
   const installedBuild = options.installedBuild ?? 1;
   let main = mainShelf(installedBuild);
-  const cases = caseShelves();
+  let cases = caseShelves(installedBuild);
   const downloads: string[] = [];
 
   const shelfOf = (name: string): Shelf | null =>
@@ -184,17 +187,20 @@ export function registerReleases(app: FastifyInstance, options: ReleaseOptions =
   });
 
   const control: ReleaseControl = {
-    publish(channel = "stable", notes) {
-      const builds = [...main.values()].map((r) => r.build);
+    publish(channel = "stable", notes, shelfName = "") {
+      const shelf = shelfOf(shelfName);
+      if (!shelf) return null;
+      const builds = [...shelf.values()].map((r) => r.build);
       const build = Math.max(...builds) + 1;
       const r = release(build, `0.${build}.0`, {
         notes: notes ?? `Build ${build}, published while the demo runs: quicker change lists.`,
       });
-      main.set(channel, r);
+      shelf.set(channel, r);
       return r;
     },
     reset() {
       main = mainShelf(installedBuild);
+      cases = caseShelves(installedBuild);
     },
     current: (channel, shelf = "") => shelfOf(shelf)?.get(channel) ?? null,
     digest: (r) => digestOf(r.build, r.bytes),

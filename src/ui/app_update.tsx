@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import Constants from "expo-constants";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, Card, Dialog, List, Menu, ProgressBar, Text } from "react-native-paper";
+import { Button, Card, Dialog, Icon, ProgressBar, Text, TouchableRipple } from "react-native-paper";
 
 import { platform } from "@/platform";
 import {
@@ -94,6 +94,7 @@ function DownloadProgress({ progress }: { progress: Progress }) {
         indeterminate={value === null}
         progress={value ?? 0}
         color={palette.accent}
+        style={styles.track}
         testID="download-progress"
       />
       <Muted style={styles.percent}>
@@ -155,57 +156,67 @@ export function UpdateBanner() {
   if (release === null) return <View />;
   return (
     <Card mode="contained" style={[Tb.card, styles.banner]} testID="update-banner">
-      <List.Item
-        title={"Tarnbridge " + release.version + " is out"}
-        description={release.notes === "" ? undefined : release.notes}
-        descriptionNumberOfLines={3}
-        descriptionEllipsizeMode="tail"
-        descriptionStyle={styles.muted}
-        left={(props) => <List.Icon {...props} icon="cellphone-arrow-down" color={palette.accent} />}
-        right={() => (
-          <View style={styles.bannerAction}>
-            <Button mode="contained" onPress={() => void updateApp(release, isMounted)}>
-              {updateUiTexts.update}
-            </Button>
-          </View>
-        )}
-      />
+      {/* A row of its own rather than a list item, whose untouchable ripple marks the button disabled on the web. */}
+      <View style={styles.bannerRow}>
+        <Icon source="cellphone-arrow-down" size={24} color={palette.accent} />
+        <View style={styles.fill}>
+          <Text variant="bodyLarge">{"Tarnbridge " + release.version + " is out"}</Text>
+          {release.notes === "" ? null : (
+            <Text numberOfLines={3} ellipsizeMode="tail" style={styles.muted}>
+              {release.notes}
+            </Text>
+          )}
+        </View>
+        <Button mode="contained" onPress={() => void updateApp(release, isMounted)}>
+          {updateUiTexts.update}
+        </Button>
+      </View>
     </Card>
   );
 }
 
-function ChannelMenu({ channel, onChoose }: { channel: Channel | null; onChoose: (c: Channel) => void }) {
-  const [open, setOpen] = useState(false);
+/** The channel drop-down's field: the chosen channel, and the arrow that opens the choices below it. */
+function ChannelField({
+  channel,
+  open,
+  onPress,
+}: {
+  channel: Channel | null;
+  open: boolean;
+  onPress: () => void;
+}) {
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Button
-          mode="outlined"
-          icon="menu-down"
-          contentStyle={styles.dropdownContent}
-          style={styles.dropdown}
-          textColor={palette.text}
-          accessibilityLabel="Update channel"
-          onPress={() => setOpen(true)}
-        >
-          {channel === null ? "" : channelLabels[channel]}
-        </Button>
-      }
+    <Button
+      mode="outlined"
+      icon={open ? "menu-up" : "menu-down"}
+      contentStyle={styles.dropdownContent}
+      style={styles.dropdown}
+      textColor={palette.text}
+      accessibilityLabel="Update channel"
+      onPress={onPress}
     >
+      {channel === null ? "" : channelLabels[channel]}
+    </Button>
+  );
+}
+
+/**
+ * The choices, opened under the row. Kept in the card rather than in a floating menu, whose
+ * placement depends on measuring its anchor, which the web build doesn't always get in time.
+ */
+function ChannelChoices({ channel, onChoose }: { channel: Channel | null; onChoose: (c: Channel) => void }) {
+  return (
+    <View style={styles.choices} accessibilityRole="menu">
       {channels.map((c) => (
-        <Menu.Item
-          key={c}
-          title={channelLabels[c]}
-          leadingIcon={c === channel ? "check" : undefined}
-          onPress={() => {
-            setOpen(false);
-            onChoose(c);
-          }}
-        />
+        <TouchableRipple key={c} accessibilityRole="menuitem" onPress={() => onChoose(c)}>
+          <View style={styles.choice}>
+            {/* The mark's place is kept for every row, so the labels line up. */}
+            <Icon source="check" size={18} color={c === channel ? palette.accent : "transparent"} />
+            <Text>{channelLabels[c]}</Text>
+          </View>
+        </TouchableRipple>
       ))}
-    </Menu>
+    </View>
   );
 }
 
@@ -216,6 +227,7 @@ export function AppCard() {
   const version = useQuery(_versionProvider());
   const [channel, setChannelShown] = useState<Channel | null>(null);
   const [checking, setChecking] = useState(false);
+  const [choosing, setChoosing] = useState(false);
   const running = useRef(false);
 
   useEffect(() => {
@@ -271,12 +283,21 @@ export function AppCard() {
         <View style={styles.row}>
           <Muted>{updateUiTexts.updates}</Muted>
           <View style={styles.fill}>
-            <ChannelMenu channel={channel} onChoose={(c) => void choose(c)} />
+            <ChannelField channel={channel} open={choosing} onPress={() => setChoosing((o) => !o)} />
           </View>
           <Button mode="text" disabled={checking} onPress={() => void checkNow()}>
             {checking ? updateUiTexts.checking : updateUiTexts.checkNow}
           </Button>
         </View>
+        {choosing ? (
+          <ChannelChoices
+            channel={channel}
+            onChoose={(c) => {
+              setChoosing(false);
+              void choose(c);
+            }}
+          />
+        ) : null}
       </View>
     </Card>
   );
@@ -284,7 +305,13 @@ export function AppCard() {
 
 const styles = StyleSheet.create({
   banner: { backgroundColor: palette.selection },
-  bannerAction: { justifyContent: "center", paddingLeft: 8 },
+  bannerRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 16,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+  },
   muted: { color: palette.muted },
   percent: { marginTop: 10 },
   card: { padding: 14, gap: 10 },
@@ -293,4 +320,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   dropdown: { borderColor: palette.outline, borderRadius: 4 },
   dropdownContent: { flexDirection: "row-reverse", justifyContent: "space-between" },
+  choices: {
+    borderWidth: 1,
+    borderColor: palette.outline,
+    borderRadius: 4,
+    backgroundColor: palette.well,
+    paddingVertical: 4,
+  },
+  choice: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 10, paddingHorizontal: 12 },
+  track: { backgroundColor: palette.outline },
 });

@@ -169,6 +169,7 @@ describe("against the demo release server", () => {
 
     // A newer build published within the day isn't seen without a fetch ...
     const published = demo.releases.publish("stable");
+    if (!published) throw new Error("nothing published");
     clock = new Date(clock.getTime() + 86_399_000);
     expect(await app.check()).toBeNull();
     expect(manifestReads(stable)).toBe(reads + 1);
