@@ -48,16 +48,17 @@ let cacheDirs = 0;
 
 /** The set for Node: tests and the demo tools. Real TLS, real crypto, scripted device prompts. */
 export function nodePlatform(options: NodePlatformOptions = {}): NodePlatformSet {
-  const http = nodeHttp({ trustedCAs: options.trustedCAs });
   const cacheDir = options.cacheDir ?? join(tmpdir(), `tarnbridge-cache-${process.pid}-${++cacheDirs}`);
-  return {
+  const set: NodePlatformSet = {
     name: "node",
     storage: nodeStorage({ file: options.storageFile }),
-    http,
+    http: nodeHttp({ trustedCAs: options.trustedCAs }),
     crypto: nodeCrypto(),
     info: nodeInfo({ app: options.app, device: options.device }),
     log: nodeLog({ echo: options.echoLog }),
     auth: scriptedAuth(options.auth),
-    updater: nodeUpdater(cacheDir, http, options.installer),
+    // The download takes the set's HTTP when it starts, as the app's requests do.
+    updater: nodeUpdater(cacheDir, () => set.http, options.installer),
   };
+  return set;
 }

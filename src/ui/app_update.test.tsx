@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { ExpoRoot } from "expo-router";
 import { getMockContext } from "expo-router/testing-library";
+import { DeviceEventEmitter } from "react-native";
 
 import type { DemoConsole } from "../../demo-console/server";
 import HubsRoute from "@/app/index";
@@ -10,6 +11,7 @@ import {
   connect,
   disconnect,
   gone,
+  holdRequests,
   removeDataDir,
   shown,
   startConsole,
@@ -106,6 +108,24 @@ describe("the update banner", () => {
     await gone("Downloading Tarnbridge 0.5.0");
     const published = demo.releases.current("stable", "cases/match");
     expect(c.device.updater.handed[0]?.sha256).toBe(published ? demo.releases.digest(published) : "");
+  });
+
+  test("the download dialog stays on Starting… while nothing has arrived, and back does not close it", async () => {
+    const c = await open("consoles", "/releases/cases/nolength-nosize");
+    const held = holdRequests(c.device, (url) => url.pathname.endsWith(".apk"));
+    await press(updateUiTexts.update);
+    await shown("Downloading Tarnbridge 0.5.0");
+    await until(() => held.held() === 1, "the download to start");
+    expect(screen.getByText(updateUiTexts.starting)).toBeTruthy();
+    expect(screen.getByTestId("download-progress").props.accessibilityState).toMatchObject({ busy: true });
+    act(() => {
+      DeviceEventEmitter.emit("hardwareBackPress");
+    });
+    await act(async () => undefined);
+    expect(screen.getByText("Downloading Tarnbridge 0.5.0")).toBeTruthy();
+    held.release();
+    await until(() => c.device.updater.handed.length === 1, "the installer");
+    await gone("Downloading Tarnbridge 0.5.0");
   });
 
   test("two quick taps start one download", async () => {

@@ -50,6 +50,10 @@ async function digestOf(path: string): Promise<{ size: number; sha256: string }>
 }
 
 /** The updater for Node: files on disk under `cacheDir`, downloads through `http`, a recording installer. */
-export function nodeUpdater(cacheDir: string, http: Http, options: StandInOptions = {}): StandInUpdater {
+export function nodeUpdater(
+  cacheDir: string,
+  http: () => Http,
+  options: StandInOptions = {},
+): StandInUpdater {
   return standInUpdater(cacheDir, diskFiles, http, digestOf, options);
 }

@@ -48,7 +48,8 @@ export interface StandInUpdater extends Updater {
 export function standInUpdater(
   cacheDir: string,
   files: FileStore,
-  http: Http,
+  /** The platform's HTTP as it is when a download starts (a test may have put a slow one in its place). */
+  http: () => Http,
   sha256Hex: (path: string) => Promise<{ size: number; sha256: string }>,
   options: StandInOptions = {},
 ): StandInUpdater {
@@ -64,7 +65,7 @@ export function standInUpdater(
     async download(url: string, path: string, onProgress: DownloadProgress) {
       let response;
       try {
-        response = await http.request({
+        response = await http().request({
           method: "GET",
           url,
           headers: {},

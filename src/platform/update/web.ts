@@ -55,7 +55,7 @@ export function webUpdater(http: Http): StandInUpdater {
     }
     return { size, sha256: bytesToHex(hash.digest()) };
   };
-  const updater = standInUpdater("/cache", files, http, digest);
+  const updater = standInUpdater("/cache", files, () => http, digest);
   const record = updater.install.bind(updater);
   updater.install = async (path) => {
     await record(path);
