@@ -3,6 +3,9 @@ import type { ExpoConfig } from "expo/config";
 // Build settings come from the environment at build time; the demo build points them at the demo console.
 const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
 
+// The build number: Android's versionCode, and the one the self-update compares releases with.
+const buildNumber = 1;
+
 const config: ExpoConfig = {
   name: "Tarnbridge",
   slug: "tarnbridge",
@@ -13,7 +16,7 @@ const config: ExpoConfig = {
   backgroundColor: "#0F1420",
   android: {
     package: "app.tarnbridge",
-    versionCode: 1,
+    versionCode: buildNumber,
     // The secure store's keys live in the Keystore and are never restored, so a backup of the rest
     // would only bring back records whose tokens can't be read.
     allowBackup: false,
@@ -35,6 +38,7 @@ const config: ExpoConfig = {
   plugins: [
     "./plugins/withNoCleartext",
     "./plugins/withPinnedHttp",
+    "./plugins/withInstallPackages",
     "expo-router",
     // The scanner reads QR codes only: no microphone.
     [
@@ -54,6 +58,8 @@ const config: ExpoConfig = {
     releaseBaseUrl: env("TARNBRIDGE_RELEASE_URL", ""),
     makerWebsite: env("TARNBRIDGE_WEBSITE", ""),
     ntfyAppId: env("TARNBRIDGE_NTFY_APP_ID", "io.heckel.ntfy"),
+    // The web build's configuration carries no android section.
+    buildNumber,
   },
 };
 

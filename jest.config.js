@@ -3,6 +3,8 @@ const core = {
   displayName: "core",
   testEnvironment: "node",
   transform: { "^.+\\.(ts|tsx|js)$": "babel-jest" },
+  // The hashing library ships only as ES modules.
+  transformIgnorePatterns: ["/node_modules/(?!@noble/)"],
   testMatch: [
     "<rootDir>/src/api/**/*.test.ts",
     "<rootDir>/src/hubs/**/*.test.ts",
@@ -19,9 +21,9 @@ const core = {
 const screens = {
   displayName: "screens",
   preset: "jest-expo/android",
-  // jest-expo's list, plus the colour utilities, which ship only as ES modules.
+  // jest-expo's list, plus the colour utilities and the hashing library, which ship only as ES modules.
   transformIgnorePatterns: [
-    "/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))",
+    "/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|@noble))",
     "/node_modules/react-native-reanimated/plugin/",
     "/node_modules/@react-native/babel-preset/",
   ],

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import type { ConsoleContext } from "./context";
 import type { FleetControl } from "./fleet";
+import type { ReleaseControl } from "./releases";
 
 export interface ControlTarget {
   ctx: ConsoleContext;
@@ -13,6 +14,7 @@ export interface ControlTarget {
   requests: unknown[];
   codes(): Record<string, unknown>;
   pairingLink(username: string, via: "https" | "http"): { code: string; link: string };
+  releases: ReleaseControl;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -83,6 +85,32 @@ export function registerControl(app: FastifyInstance, t: ControlTarget): void {
           return { version: t.ctx.version };
         },
       );
+      // The switch of the release server: a newer build appears while the app runs.
+      control.post<{ Body: { channel?: "stable" | "testing"; notes?: string; server?: string } | null }>(
+        "/releases/publish",
+        {
+          schema: {
+            body: {
+              type: ["object", "null"],
+              properties: {
+                channel: { type: "string", enum: ["stable", "testing"] },
+                notes: optionalText,
+                // "" (the main release server) or a case such as "cases/live".
+                server: optionalText,
+              },
+            },
+          },
+        },
+        async (req) => {
+          const r = t.releases.publish(req.body?.channel, req.body?.notes, req.body?.server);
+          if (!r) throw t.ctx.fail(404, "No such release server.");
+          return { build: r.build, version: r.version };
+        },
+      );
+      control.post("/releases/reset", async () => {
+        t.releases.reset();
+        return { reset: true };
+      });
       control.get("/requests", async () => ({ requests: t.requests }));
       control.get("/codes", async () => t.codes());
       control.post<{ Body: { username?: string; via?: "https" | "http" } | null }>(

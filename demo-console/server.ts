@@ -15,6 +15,7 @@ import { type Faults, registerFaults } from "./faults";
 import { type FleetControl, registerFleet } from "./fleet";
 import { registerGuards } from "./guards";
 import { SignInGuard, type SignInLimits } from "./limits";
+import { registerReleases, type ReleaseControl } from "./releases";
 import { consoleCertificate } from "./tls";
 
 export interface DemoConsoleOptions {
@@ -64,6 +65,8 @@ export interface DemoConsole {
   caPem: string | null;
   ctx: ConsoleContext;
   fleet: FleetControl;
+  /** The release server for the app's self-update, under /releases/ on both ports. */
+  releases: ReleaseControl;
   /** A token as a pairing would give it, with its device record; `device` sets the record's platform and push method. */
   issueToken(username: string, deviceName?: string, device?: IssuedDevice): string;
   revokeTokens(username?: string): void;
@@ -375,6 +378,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
 
   const fleet = registerFleet(app, ctx, { servers: options.servers });
   options.faults?.start(() => events.drop());
+  const releases = registerReleases(app);
 
   const stopTimers = (): void => {
     closed = true;
@@ -421,6 +425,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
       ),
     }),
     pairingLink,
+    releases,
   });
 
   await app.listen({ port: options.httpsPort ?? 8443, host });
@@ -458,6 +463,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     caPem: cert.caPem,
     ctx,
     fleet,
+    releases,
     issueToken: (username, deviceName = "Test phone", device = {}) => {
       const issued = store.issue(
         store.account(username).username,

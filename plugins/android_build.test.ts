@@ -12,8 +12,9 @@ const root = join(__dirname, "..");
 const npx = (cwd: string, ...args: string[]) =>
   run("npx", args, { cwd, env: { ...process.env, CI: "1" }, maxBuffer: 64 * 1024 * 1024 });
 
-// Internet for the consoles, the camera for pairing codes, biometrics for the app lock.
-const allowed = ["INTERNET", "CAMERA", "USE_BIOMETRIC", "USE_FINGERPRINT"].map(
+// Internet for the consoles, the camera for pairing codes, biometrics for the app lock, the
+// installer for the app's own updates.
+const allowed = ["INTERNET", "CAMERA", "USE_BIOMETRIC", "USE_FINGERPRINT", "REQUEST_INSTALL_PACKAGES"].map(
   (p) => "android.permission." + p,
 );
 const mustRemove = [
@@ -66,6 +67,8 @@ async function libraryPermissions(cwd: string): Promise<Map<string, string>> {
 
 function expectOnlyUsedPermissions(facts: ManifestFacts, fromLibraries: Map<string, string>) {
   expect(facts.kept.filter((p) => !allowed.includes(p))).toEqual([]);
+  // The self-update can't hand a package to the installer without it.
+  expect(facts.kept).toContain("android.permission.REQUEST_INSTALL_PACKAGES");
   expect(mustRemove.filter((p) => !facts.removed.includes(p))).toEqual([]);
   // Whatever a library brings is either used or removed at merge time.
   const unhandled = [...fromLibraries].filter(([p]) => !allowed.includes(p) && !facts.removed.includes(p));
@@ -151,10 +154,46 @@ describe("a prebuild into a copy of the project", () => {
     expect(pinning?.projects).toEqual([
       expect.objectContaining({
         sourceDir: join(copy, "modules", "tarnbridge-pinning", "android"),
-        modules: [expect.objectContaining({ classifier: "app.tarnbridge.pinning.PinningModule" })],
+        modules: [
+          expect.objectContaining({ classifier: "app.tarnbridge.pinning.PinningModule" }),
+          expect.objectContaining({ classifier: "app.tarnbridge.update.UpdateModule" }),
+        ],
       }),
     ]);
   }, 120_000);
+
+  test("the update module answers the installer channel and shares only the updates folder", () => {
+    const module = join(copy, "modules", "tarnbridge-pinning");
+    const kotlin = readFileSync(
+      join(module, "android", "src", "main", "java", "app", "tarnbridge", "update", "UpdateModule.kt"),
+      "utf8",
+    );
+    const script = readFileSync(join(module, "update.ts"), "utf8");
+    expect(kotlin).toContain('Name("TarnbridgeUpdate")');
+    expect(script).toContain('requireNativeModule<TarnbridgeUpdateModule>("TarnbridgeUpdate")');
+    for (const name of ["canInstall", "allowInstalls", "install"]) {
+      expect(kotlin).toContain(`AsyncFunction("${name}")`);
+      expect(script).toMatch(new RegExp(`\\b${name}\\(`));
+    }
+    expect(kotlin).toContain("canRequestPackageInstalls()");
+    expect(kotlin).toContain("Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES");
+    expect(kotlin).toContain('context.packageName + ".updates"');
+    const manifest = readFileSync(join(module, "android", "src", "main", "AndroidManifest.xml"), "utf8");
+    const provider = attributes(/<provider\b[^>]*>/.exec(manifest)?.[0] ?? "");
+    expect(provider).toMatchObject({
+      "android:name": "app.tarnbridge.update.UpdateFileProvider",
+      "android:authorities": "${applicationId}.updates",
+      "android:exported": "false",
+      "android:grantUriPermissions": "true",
+    });
+    const paths = readFileSync(
+      join(module, "android", "src", "main", "res", "xml", "tarnbridge_update_paths.xml"),
+      "utf8",
+    );
+    expect([...paths.matchAll(/<([\w-]+-path)\b[^>]*>/g)].map((m) => m[0])).toEqual([
+      '<cache-path name="updates" path="updates/" />',
+    ]);
+  });
 
   test("the generated manifest allows no clear text, no backup, and only the permissions the app uses", async () => {
     const xml = readFileSync(join(android, "AndroidManifest.xml"), "utf8");

@@ -1,5 +1,6 @@
 // `npm run demo`: the demo console, lively, with the web build of the app on its HTTP port.
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 
 import {
   ALL_PERMISSIONS,
@@ -90,6 +91,9 @@ function banner(demo: DemoConsole, httpUrl: string): string {
     "Demo accounts (name, password; second step; permissions):",
     ...accountLines(),
     "",
+    `Release server for the app's self-update: ${httpUrl}/releases/stable/manifest.json (and testing)`,
+    "Type p and Enter to publish a newer stable build (t for testing); the app's More tab checks at once.",
+    "",
     "Ctrl-C stops the demo.",
   ].join("\n");
 }
@@ -137,6 +141,20 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+
+  // The release server's switch: a newer build appears while the app runs.
+  if (process.stdin.isTTY) {
+    const lines = createInterface({ input: process.stdin });
+    lines.on("line", (line) => {
+      const key = line.trim().toLowerCase();
+      if (key !== "p" && key !== "t") return;
+      const channel = key === "p" ? "stable" : "testing";
+      const published = demo.releases.publish(channel);
+      if (published)
+        console.log(`Published Tarnbridge ${published.version} (build ${published.build}) on ${channel}.`);
+    });
+    lines.on("SIGINT", stop);
+  }
 }
 
 main().catch((error: unknown) => {

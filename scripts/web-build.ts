@@ -63,7 +63,8 @@ const isTest = (name: string): boolean => /\.test\.tsx?$/.test(name);
 
 /** The build settings app.config.ts reads; a build made with other values is stale. */
 function buildSettings(): Record<string, string> {
-  const settings: Record<string, string> = {};
+  // The web build is always served by the demo console, whose release server is on the same origin.
+  const settings: Record<string, string> = { TARNBRIDGE_RELEASE_URL: "/releases" };
   for (const [key, value] of Object.entries(process.env)) {
     if (key.startsWith("TARNBRIDGE_") && value !== undefined) settings[key] = value;
   }
@@ -151,17 +152,14 @@ async function withLock<T>(work: () => Promise<T>, log: (line: string) => void):
   }
 }
 
-function runExport(projectDir: string, outDir: string): Promise<void> {
+function runExport(projectDir: string, outDir: string, clear: boolean): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [join(root, "node_modules/expo/bin/cli"), "export", "--platform", "web", "--output-dir", outDir],
-      {
-        cwd: projectDir,
-        env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const args = ["export", "--platform", "web", "--output-dir", outDir, ...(clear ? ["--clear"] : [])];
+    const child = spawn(process.execPath, [join(root, "node_modules/expo/bin/cli"), ...args], {
+      cwd: projectDir,
+      env: { ...process.env, ...buildSettings(), CI: "1", EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -186,6 +184,15 @@ export function ensureWebBuild(options: WebBuildOptions = {}): Promise<string> {
 }
 
 /** Makes sure the blank app's web build is current; gives its path. */
+/** Whether the app's configuration (its settings or app.config.ts) may differ from the last build's. */
+function configChanged(target: BuildTarget): boolean {
+  const stampFile = stampOf(target);
+  if (!existsSync(stampFile)) return true;
+  if (staleReason(target) === "the build settings changed") return true;
+  const config = join(target.projectDir, "app.config.ts");
+  return existsSync(config) && statSync(config).mtimeMs > statSync(stampFile).mtimeMs;
+}
+
 export function ensureBlankBuild(options: WebBuildOptions = {}): Promise<string> {
   return ensureBuild(blankTarget, options);
 }
@@ -208,7 +215,10 @@ async function ensureBuild(target: BuildTarget, options: WebBuildOptions): Promi
       ? setInterval(() => process.stdout.write(`\r  ${Math.round((Date.now() - started) / 1000)} s`), 1000)
       : null;
     try {
-      await runExport(target.projectDir, outDir);
+      // The app's configuration is baked into transformed modules that Metro caches by source alone:
+      // new settings would otherwise leave the old ones in the bundle.
+      const clear = configChanged(target);
+      await runExport(target.projectDir, outDir, clear);
       writeFileSync(join(outDir, ".build-stamp.json"), JSON.stringify({ settings }, null, 2));
       // The stamp carries the start time, so an edit made during the build still counts as newer.
       utimesSync(join(outDir, ".build-stamp.json"), started / 1000, started / 1000);

@@ -8,6 +8,7 @@ import { PaperProvider, Portal } from "react-native-paper";
 import type { AppState } from "./hubs/data";
 import { installPlatform, isPlatformInstalled } from "./platform";
 import { defaultPlatform } from "./platform/current";
+import { configureAppUpdates } from "./ui/app_update";
 import { DialogHost } from "./ui/dialogs";
 import { hubsScreenOptions } from "./ui/hubs_screen";
 import { AppLock } from "./ui/lock";
@@ -52,6 +53,7 @@ function useWebDocument(): void {
 // The platform bindings come first: the store and every console call go through them. Tests
 // install their own set before rendering.
 if (!isPlatformInstalled()) installPlatform(defaultPlatform());
+configureAppUpdates();
 
 export type TarnbridgeAppProps = {
   /** The app's state container; tests hand in a fresh one. Without it, the process's one state. */

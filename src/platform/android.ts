@@ -5,6 +5,7 @@ import { androidInfo } from "./info/android";
 import { consoleLog } from "./log/console";
 import { androidStorage } from "./storage/android";
 import type { PlatformSet } from "./types";
+import { androidUpdater } from "./update/android";
 
 /** The set for the phone. */
 export function androidPlatform(): PlatformSet {
@@ -17,5 +18,6 @@ export function androidPlatform(): PlatformSet {
     info: androidInfo(),
     log: consoleLog(),
     auth: androidAuth(),
+    updater: androidUpdater(),
   };
 }

@@ -7,6 +7,7 @@ export * from "./http/types";
 export * from "./info/types";
 export * from "./log/types";
 export * from "./storage/types";
+export * from "./update/types";
 
 let current: PlatformSet | null = null;
 

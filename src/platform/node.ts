@@ -1,3 +1,6 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
 import { scriptedAuth, type AuthAnswer, type ScriptedAuth } from "./auth/node";
 import { nodeCrypto } from "./crypto/node";
 import { nodeHttp } from "./http/node";
@@ -5,11 +8,14 @@ import { nodeInfo } from "./info/node";
 import type { AppInfo, DeviceInfo } from "./info/types";
 import { nodeLog, type NodeLog } from "./log/node";
 import { nodeStorage, type NodeStorage } from "./storage/node";
+import type { StandInOptions } from "./update/standin";
+import { nodeUpdater, type StandInUpdater } from "./update/node";
 import type { PlatformSet } from "./types";
 
 export { scriptedAuth, type AuthAnswer, type ScriptedAuth } from "./auth/node";
 export type { NodeLog } from "./log/node";
 export type { NodeStorage } from "./storage/node";
+export type { HandedPackage, StandInUpdater } from "./update/node";
 
 export interface NodePlatformOptions {
   /** PEM authorities trusted on top of Node's own list. */
@@ -24,6 +30,10 @@ export interface NodePlatformOptions {
   auth?: AuthAnswer[];
   /** Also writes debug-log lines to stderr. */
   echoLog?: boolean;
+  /** The app's cache directory (made when first used); a fresh one under the system's temporary folder otherwise. */
+  cacheDir?: string;
+  /** The stand-in installer: whether installing is allowed, and a refusal to answer with. */
+  installer?: StandInOptions;
 }
 
 export interface NodePlatformSet extends PlatformSet {
@@ -31,11 +41,15 @@ export interface NodePlatformSet extends PlatformSet {
   storage: NodeStorage;
   log: NodeLog;
   auth: ScriptedAuth;
+  updater: StandInUpdater;
 }
+
+let cacheDirs = 0;
 
 /** The set for Node: tests and the demo tools. Real TLS, real crypto, scripted device prompts. */
 export function nodePlatform(options: NodePlatformOptions = {}): NodePlatformSet {
-  return {
+  const cacheDir = options.cacheDir ?? join(tmpdir(), `tarnbridge-cache-${process.pid}-${++cacheDirs}`);
+  const set: NodePlatformSet = {
     name: "node",
     storage: nodeStorage({ file: options.storageFile }),
     http: nodeHttp({ trustedCAs: options.trustedCAs }),
@@ -43,5 +57,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): NodePlatformSet
     info: nodeInfo({ app: options.app, device: options.device }),
     log: nodeLog({ echo: options.echoLog }),
     auth: scriptedAuth(options.auth),
+    // The download takes the set's HTTP when it starts, as the app's requests do.
+    updater: nodeUpdater(cacheDir, () => set.http, options.installer),
   };
+  return set;
 }

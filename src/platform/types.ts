@@ -4,6 +4,7 @@ import type { Http } from "./http/types";
 import type { Info } from "./info/types";
 import type { DebugLog } from "./log/types";
 import type { SecureStorage } from "./storage/types";
+import type { Updater } from "./update/types";
 
 /** One set of platform facilities; the app is wired with exactly one at start. */
 export interface PlatformSet {
@@ -14,4 +15,5 @@ export interface PlatformSet {
   info: Info;
   log: DebugLog;
   auth: DeviceAuth;
+  updater: Updater;
 }

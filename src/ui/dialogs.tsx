@@ -7,6 +7,8 @@ type Entry = {
   id: number;
   render: () => ReactNode;
   dismiss: () => void;
+  /** False for a dialog that neither back nor a tap outside closes. */
+  dismissable: boolean;
 };
 
 let entries: readonly Entry[] = [];
@@ -38,8 +40,27 @@ export function showDialog<T>(render: (close: (value: T) => void) => ReactNode, 
       setEntries(entries.filter((entry) => entry.id !== id));
       resolve(value);
     };
-    setEntries([...entries, { id, render: () => render(close), dismiss: () => close(dismissed) }]);
+    setEntries([
+      ...entries,
+      { id, render: () => render(close), dismiss: () => close(dismissed), dismissable: true },
+    ]);
   });
+}
+
+/**
+ * Shows a dialog that only the caller closes, by the function it gives: back and a tap outside
+ * leave it open, so it blocks the screens while work runs. `render` follows `showDialog`'s rule.
+ */
+export function holdDialog(render: () => ReactNode): () => void {
+  const id = ++count;
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    setEntries(entries.filter((entry) => entry.id !== id));
+  };
+  setEntries([...entries, { id, render, dismiss: close, dismissable: false }]);
+  return close;
 }
 
 /** Closes every open dialog as if dismissed, e.g. when the screens that asked are gone. */
@@ -83,7 +104,12 @@ export function DialogHost() {
     <>
       {shown.map((entry) => (
         <Portal key={entry.id}>
-          <Dialog visible onDismiss={entry.dismiss}>
+          <Dialog
+            visible
+            onDismiss={entry.dismissable ? entry.dismiss : undefined}
+            dismissable={entry.dismissable}
+            dismissableBackButton={entry.dismissable}
+          >
             {entry.render()}
           </Dialog>
         </Portal>

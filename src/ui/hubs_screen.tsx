@@ -11,6 +11,7 @@ import { normalizeUrl, type Hub } from "@/hubs/hubs";
 
 import { hubsProvider, markStale } from "@/hubs/data";
 
+import { UpdateBanner } from "./app_update";
 import { showDialog } from "./dialogs";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
@@ -138,7 +139,7 @@ export function HubsScreen() {
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.list} refreshControl={refresh}>
-        {/* The app-update banner takes its place here, above the cards, when the self-update lands. */}
+        <UpdateBanner />
         {hubs.data.map((hub) => (
           <HubCard key={hub.id} hub={hub} onPress={() => router.replace(`/hub/${hub.id}`)} />
         ))}

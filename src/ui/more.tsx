@@ -9,6 +9,7 @@ import { _devicesProvider, apiProvider, markStale } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
 import { useAppState, useDevices, useHub, useMe } from "./queries";
 
+import { AppCard } from "./app_update";
 import { ask } from "./dialogs";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
@@ -249,6 +250,7 @@ export function MoreTab({ hubId }: { hubId: string }) {
             );
           })
         )}
+        <AppCard />
         <Button
           mode="outlined"
           icon="logout"

@@ -7,7 +7,8 @@ export function webInfo(): Info {
   const config = Constants.expoConfig;
   const app: AppInfo = {
     versionName: config?.version ?? "0.0.0",
-    buildNumber: String(config?.android?.versionCode ?? 0),
+    // The web build's configuration has no android section: the build number comes with the settings.
+    buildNumber: String(config?.android?.versionCode ?? config?.extra?.["buildNumber"] ?? 0),
     applicationId: config?.android?.package ?? "",
   };
   return {

@@ -1,0 +1,122 @@
+import type { Http } from "../http/types";
+import { HttpFailure } from "../http/types";
+import {
+  DownloadFailure,
+  InstallerError,
+  releaseTimeouts,
+  type DownloadProgress,
+  type Updater,
+} from "./types";
+
+/** Where the stand-ins keep files: the disk in Node, memory in a browser. */
+export interface FileStore {
+  resetDir(dir: string): Promise<void>;
+  /** Opens the file for writing from its start. */
+  create(path: string): Promise<{ write(piece: Uint8Array): Promise<void>; close(): Promise<void> }>;
+  read(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
+  remove(path: string): Promise<void>;
+}
+
+/** What the stand-in installer was handed: the path and, since the file may be gone later, its bytes' digest. */
+export interface HandedPackage {
+  path: string;
+  size: number;
+  /** Lower-case hex SHA-256 of the file as it was when handed over. */
+  sha256: string;
+}
+
+export interface StandInOptions {
+  /** Whether installing is allowed; `allowInstalls()` turns it on, as a person would on the system page. */
+  canInstall?: boolean;
+  /** A message the installer refuses with, or null to take every package. */
+  refuse?: string | null;
+}
+
+export interface StandInUpdater extends Updater {
+  /** Every package handed to the installer, in order. */
+  readonly handed: HandedPackage[];
+  /** How many times the system page was opened. */
+  allowPagesOpened: number;
+  allowed: boolean;
+  refuse: string | null;
+}
+
+/**
+ * An updater whose installer only records what it was handed, so the whole update runs where no
+ * Android is. The download goes through the platform's own HTTP, as the phone's would.
+ */
+export function standInUpdater(
+  cacheDir: string,
+  files: FileStore,
+  /** The platform's HTTP as it is when a download starts (a test may have put a slow one in its place). */
+  http: () => Http,
+  sha256Hex: (path: string) => Promise<{ size: number; sha256: string }>,
+  options: StandInOptions = {},
+): StandInUpdater {
+  const updater: StandInUpdater = {
+    handed: [],
+    allowPagesOpened: 0,
+    allowed: options.canInstall ?? true,
+    refuse: options.refuse ?? null,
+    cacheDir: () => cacheDir,
+    resetDir: (dir) => files.resetDir(dir),
+    read: (path, chunkSize) => files.read(path, chunkSize),
+    remove: (path) => files.remove(path),
+    async download(url: string, path: string, onProgress: DownloadProgress) {
+      let response;
+      try {
+        response = await http().request({
+          method: "GET",
+          url,
+          headers: {},
+          timeouts: releaseTimeouts,
+          pin: null,
+        });
+      } catch (error) {
+        throw asDownloadFailure(error);
+      }
+      try {
+        if (response.status < 200 || response.status > 299)
+          throw new DownloadFailure(`The release server answered ${response.status}.`, response.status);
+        const length = Number(response.headers["content-length"] ?? "");
+        const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
+        const out = await files.create(path);
+        let received = 0;
+        try {
+          for await (const piece of response.body()) {
+            await out.write(piece);
+            received += piece.length;
+            onProgress(received, total);
+          }
+        } finally {
+          await out.close();
+        }
+        if (total > 0 && received !== total)
+          throw new DownloadFailure(`The download ended after ${received} of ${total} bytes.`);
+      } catch (error) {
+        throw asDownloadFailure(error);
+      } finally {
+        response.close();
+      }
+    },
+    async canInstall() {
+      return updater.allowed;
+    },
+    async allowInstalls() {
+      updater.allowPagesOpened += 1;
+      updater.allowed = true;
+    },
+    async install(path: string) {
+      if (updater.refuse !== null) throw new InstallerError(updater.refuse, "TB_REFUSED");
+      const { size, sha256 } = await sha256Hex(path);
+      updater.handed.push({ path, size, sha256 });
+    },
+  };
+  return updater;
+}
+
+function asDownloadFailure(error: unknown): DownloadFailure {
+  if (error instanceof DownloadFailure) return error;
+  if (error instanceof HttpFailure) return new DownloadFailure(error.message);
+  return new DownloadFailure(error instanceof Error ? error.message : String(error));
+}
