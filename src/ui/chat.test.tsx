@@ -5,6 +5,7 @@ import type { DemoConsole, DemoConsoleOptions } from "../../demo-console/server"
 import { ChatCheck, Conversation } from "@/api/models";
 
 import {
+  accountLoaded,
   connect,
   consoleApi,
   disconnect,
@@ -190,6 +191,23 @@ test("a new conversation about two servers: spaces aren't sent, the answer think
   const text = String(output.props.children);
   expect(text).toHaveLength(3002);
   expect(text.endsWith("\n…")).toBe(true);
+});
+
+test("the servers line opens the picker with the choice; Done replaces it, and what is sent follows", async () => {
+  await open("/chat/new?servers=s4");
+  await shown("db-2");
+  await act(async () => fireEvent.press(screen.getByTestId("servers-line")));
+  await until(() => screen.queryAllByTestId("pick-row").length > 0, "the picker");
+  await accountLoaded(connected!);
+  await act(async () => fireEvent.changeText(screen.getByTestId("pick-filter"), "web-1"));
+  await until(() => screen.queryAllByTestId("pick-row").length === 1, "one row");
+  await act(async () => fireEvent.press(screen.getByTestId("pick-row")));
+  await act(async () => fireEvent.press(screen.getByRole("button", { name: "Done (2)" })));
+  await until(() => screen.queryByTestId("servers-line") !== null, "the conversation again");
+  expect(within(screen.getByTestId("servers-line")).getByText("db-2, web-1")).toBeOnTheScreen();
+  await typeAndSend("why is it slow?");
+  await until(() => asked().length === 1, "the question");
+  expect((asked()[0]!.body as { server_ids: string[] }).server_ids).toHaveLength(2);
 });
 
 test("an answer that proposes a change to run at once: the switch's warning, the card opens the change; without autorun there is no switch", async () => {

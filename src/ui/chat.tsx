@@ -17,6 +17,7 @@ import {
   Text,
   TextInput,
   Tooltip,
+  TouchableRipple,
 } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -27,6 +28,7 @@ import { loaded, useConversations, useMe, useServers } from "./queries";
 import { ask } from "./dialogs";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
+import { pickServers } from "./pick_servers";
 import {
   ago,
   Badge2,
@@ -40,6 +42,9 @@ import {
   showError,
   Tb,
 } from "./theme";
+
+/** The console version from which Ask AI exists. */
+export const askSince = [1, 3, 0] as const;
 
 export const chatTexts = {
   needsConsole: "Ask AI needs console 1.3.0 or later.",
@@ -128,7 +133,7 @@ function Note({ text }: { text: string }) {
 export function ChatTab({ hubId }: { hubId: string }) {
   const me = useMe(hubId);
   if (me.data === undefined) return <Centered busy />;
-  if (!consoleAtLeast(me.data.console.version, [1, 3, 0])) return <Note text={chatTexts.needsConsole} />;
+  if (!consoleAtLeast(me.data.console.version, askSince)) return <Note text={chatTexts.needsConsole} />;
   if (!me.data.can("analyze")) return <Note text={chatTexts.cantAsk} />;
   return <Conversations hubId={hubId} />;
 }
@@ -234,6 +239,15 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
     enabled: conversationId !== null,
   });
   const up = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
+
+  // The picker starts from the current choice; its answer replaces it, a cancel changes nothing,
+  // and a choice made here is kept over what the conversation would settle on.
+  const choose = async () => {
+    const picked = await pickServers(router, hubId, new Set(chosen));
+    if (picked === null || !isMounted()) return;
+    setChosen([...picked]);
+    setSettled(true);
+  };
 
   // While the AI works, look again; what is cached decides, without waiting for a load.
   useEffect(() => {
@@ -364,13 +378,20 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
       <View style={styles.fill}>{messages}</View>
       <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
         <View style={styles.row}>
-          {/* The server picker comes here, on this line. */}
-          <View style={styles.serversLine} testID="servers-line">
-            <Icon source="server" size={18} color={palette.accent} />
-            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.serversText}>
-              {chosen.length === 0 ? chatTexts.noServers : serverNames(chosen, servers.data)}
-            </Text>
-          </View>
+          <TouchableRipple
+            style={styles.serversLine}
+            testID="servers-line"
+            accessibilityRole="button"
+            accessibilityLabel="Servers to ask about"
+            onPress={() => void choose()}
+          >
+            <View style={styles.serversInner}>
+              <Icon source="server" size={18} color={palette.accent} />
+              <Text numberOfLines={1} ellipsizeMode="tail" style={styles.serversText}>
+                {chosen.length === 0 ? chatTexts.noServers : serverNames(chosen, servers.data)}
+              </Text>
+            </View>
+          </TouchableRipple>
           {canRun ? (
             <Tooltip title={chatTexts.runTip}>
               <View style={styles.run}>
@@ -513,7 +534,8 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
-  serversLine: { flex: 1, flexDirection: "row", alignItems: "center", gap: 6, minHeight: 36 },
+  serversLine: { flex: 1, minHeight: 36, justifyContent: "center", borderRadius: 6 },
+  serversInner: { flexDirection: "row", alignItems: "center", gap: 6 },
   serversText: { flex: 1, color: palette.accent },
   run: { flexDirection: "row", alignItems: "center", gap: 4 },
   runWarning: { color: palette.warning, fontSize: 12 },

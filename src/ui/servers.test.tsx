@@ -110,6 +110,21 @@ describe("the server list", () => {
     }
   });
 
+  test("Ask AI asks about the chosen servers in the order they were chosen, and the choice stays", async () => {
+    await openServers();
+    const [a, b] = (await api.servers()).filter((s) => s.status !== "offline");
+    await press("Select");
+    await act(async () => fireEvent.press(tile(b!.shortName)));
+    await act(async () => fireEvent.press(tile(a!.shortName)));
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Ask AI" })));
+    await until(() => screen.queryByTestId("servers-line") !== null, "the new conversation");
+    expect(
+      within(screen.getByTestId("servers-line")).getByText(`${b!.shortName}, ${a!.shortName}`),
+    ).toBeOnTheScreen();
+    act(() => router.back());
+    expect(await shown("2 chosen")).toBeOnTheScreen();
+  });
+
   test("while a job runs: the banner leads to it, a second start is refused, and Stop lets the running ones finish", async () => {
     // At the console's own pace an analysis takes long enough to be stopped.
     demo = await startConsole({ speed: 1 });

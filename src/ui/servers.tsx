@@ -40,6 +40,7 @@ import {
 } from "@/hubs/data";
 import { loaded, useFacts, useGroups, useIssues, useMe, useServers } from "./queries";
 
+import { askSince } from "./chat";
 import { analyzeMany, BulkBanner } from "./analysis";
 import { GroupsView } from "./groups";
 import { useIsMounted } from "./lock";
@@ -345,6 +346,19 @@ export function ServerList({ hubId }: { hubId: string }) {
               Save as a group
             </Button>
           ) : null}
+          {/* Selecting goes on: the choice stays for the next question or action. */}
+          <Button
+            mode="outlined"
+            icon="chat-outline"
+            onPress={() =>
+              router.push({
+                pathname: "/hub/[hub]/chat/new",
+                params: { hub: hubId, servers: [...chosen].join(",") },
+              })
+            }
+          >
+            Ask AI
+          </Button>
         </View>
       ) : null}
     </View>
@@ -458,6 +472,7 @@ export function ServerScreen({ hubId, id }: { hubId: string; id: string }) {
   const running = useRef(false);
   const server = servers.data?.find((s) => s.id === id) ?? null;
   const canAnalyze = me.data?.can("analyze") ?? false;
+  const canAsk = canAnalyze && me.data !== undefined && consoleAtLeast(me.data.console.version, askSince);
 
   const _analyze = async () => {
     if (running.current) return;
@@ -527,6 +542,17 @@ export function ServerScreen({ hubId, id }: { hubId: string; id: string }) {
         {canAnalyze ? (
           <Button mode="contained" icon="creation" disabled={busy} onPress={() => void _analyze()}>
             {busy ? "The AI is looking… (this can take a minute)" : "Analyze with AI"}
+          </Button>
+        ) : null}
+        {canAsk ? (
+          <Button
+            mode="outlined"
+            icon="chat-outline"
+            onPress={() =>
+              router.push({ pathname: "/hub/[hub]/chat/new", params: { hub: hubId, servers: id } })
+            }
+          >
+            Ask AI about it
           </Button>
         ) : null}
       </ScrollView>
