@@ -14,6 +14,7 @@ import { EventHub, registerEvents } from "./events";
 import { type FleetControl, registerFleet } from "./fleet";
 import { registerGuards } from "./guards";
 import { SignInGuard, type SignInLimits } from "./limits";
+import { type PushSide, registerPush } from "./push";
 import { consoleCertificate } from "./tls";
 
 export interface DemoConsoleOptions {
@@ -59,6 +60,8 @@ export interface DemoConsole {
   caPem: string | null;
   ctx: ConsoleContext;
   fleet: FleetControl;
+  /** The push side: its keys and switches, and what it sent. */
+  push: PushSide;
   issueToken(username: string, deviceName?: string): string;
   revokeTokens(username?: string): void;
   pairingLink(username?: string, via?: "https" | "http"): { code: string; link: string };
@@ -192,6 +195,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   const requests: RecordedRequest[] = [];
   const recorded = new WeakMap<FastifyRequest, RecordedRequest>();
   let closed = false;
+  let push: PushSide | null = null;
 
   const fail = (status: number, detail: string | { msg: string }[]): Error =>
     new ConsoleError(status, detail);
@@ -221,6 +225,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     },
     emit(type, extra) {
       events.emit(type, extra);
+      push?.onEvent(type, extra);
     },
     account(req): Account {
       if (bearer(req) === null) throw fail(401, TEXTS.noToken);
@@ -287,6 +292,9 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   app.addHook("preHandler", async (req) => {
     const entry = recorded.get(req);
     if (entry) entry.body = req.body ?? null;
+    // For measuring: every answer of the console's API a little later.
+    if (push && push.answerDelayMs > 0 && pathOf(req.raw.url ?? "/").startsWith("/api/"))
+      await new Promise((ok) => setTimeout(ok, push?.answerDelayMs));
   });
 
   app.setErrorHandler((error: FastifyError | ConsoleError, _req, reply) => {
@@ -359,6 +367,8 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   });
 
   const fleet = registerFleet(app, ctx);
+  const pushSide = registerPush(app, { ctx, store, dataDir, quiet });
+  push = pushSide;
 
   const stopTimers = (): void => {
     closed = true;
@@ -378,6 +388,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   registerControl(app, {
     ctx,
     fleet,
+    push: pushSide,
     revokeTokens,
     silence: (on) => events.silence(on),
     dropStreams: () => events.drop(),
@@ -441,6 +452,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     caPem: cert.caPem,
     ctx,
     fleet,
+    push: pushSide,
     issueToken: (username, deviceName = "Test phone") =>
       store.issue(
         store.account(username).username,
@@ -467,6 +479,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     async close() {
       if (closed) return;
       stopTimers();
+      pushSide.close();
       events.drop();
       const closing = app.close();
       server.closeAllConnections();

@@ -12,8 +12,8 @@ const root = join(__dirname, "..");
 const npx = (cwd: string, ...args: string[]) =>
   run("npx", args, { cwd, env: { ...process.env, CI: "1" }, maxBuffer: 64 * 1024 * 1024 });
 
-// Internet for the consoles, the camera for pairing codes, biometrics for the app lock.
-const allowed = ["INTERNET", "CAMERA", "USE_BIOMETRIC", "USE_FINGERPRINT"].map(
+// Internet for the consoles, the camera for pairing codes, biometrics for the app lock, notices.
+const allowed = ["INTERNET", "CAMERA", "USE_BIOMETRIC", "USE_FINGERPRINT", "POST_NOTIFICATIONS"].map(
   (p) => "android.permission." + p,
 );
 const mustRemove = [

@@ -2,6 +2,8 @@ import { androidAuth } from "./auth/android";
 import { androidCrypto } from "./crypto/android";
 import { androidHttp } from "./http/android";
 import { androidInfo } from "./info/android";
+import { androidNotifications } from "./notify/android";
+import { androidPush } from "./unifiedpush/android";
 import { consoleLog } from "./log/console";
 import { androidStorage } from "./storage/android";
 import type { PlatformSet } from "./types";
@@ -16,5 +18,7 @@ export function androidPlatform(): PlatformSet {
     info: androidInfo(),
     log: consoleLog(),
     auth: androidAuth(),
+    notifications: androidNotifications(),
+    push: androidPush(),
   };
 }

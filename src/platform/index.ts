@@ -7,6 +7,8 @@ export * from "./http/types";
 export * from "./info/types";
 export * from "./log/types";
 export * from "./storage/types";
+export * from "./notify/types";
+export * from "./unifiedpush/types";
 
 let current: PlatformSet | null = null;
 

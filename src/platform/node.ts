@@ -2,6 +2,9 @@ import { scriptedAuth, type AuthAnswer, type ScriptedAuth } from "./auth/node";
 import { nodeCrypto } from "./crypto/node";
 import { nodeHttp } from "./http/node";
 import { nodeInfo } from "./info/node";
+import { Tray } from "./notify/tray";
+import { StandinConnector, noPushConnector } from "./unifiedpush/standin";
+import type { PushConnector, PushPlatform, PushSettings } from "./unifiedpush/types";
 import type { AppInfo, DeviceInfo } from "./info/types";
 import { nodeLog, type NodeLog } from "./log/node";
 import { nodeStorage, type NodeStorage } from "./storage/node";
@@ -10,6 +13,8 @@ import type { PlatformSet } from "./types";
 export { scriptedAuth, type AuthAnswer, type ScriptedAuth } from "./auth/node";
 export type { NodeLog } from "./log/node";
 export type { NodeStorage } from "./storage/node";
+export { Tray } from "./notify/tray";
+export { StandinConnector } from "./unifiedpush/standin";
 
 export interface NodePlatformOptions {
   /** PEM authorities trusted on top of Node's own list. */
@@ -24,6 +29,12 @@ export interface NodePlatformOptions {
   auth?: AuthAnswer[];
   /** Also writes debug-log lines to stderr. */
   echoLog?: boolean;
+  /** The push services' origin (the demo console's HTTP address); without it no push service answers. */
+  pushService?: string;
+  /** Replaces the build's push settings field by field. */
+  pushSettings?: Partial<PushSettings>;
+  /** The notification permission as first found, and what asking for it answers. */
+  notifications?: { permitted?: boolean; grantOnRequest?: boolean };
 }
 
 export interface NodePlatformSet extends PlatformSet {
@@ -31,17 +42,47 @@ export interface NodePlatformSet extends PlatformSet {
   storage: NodeStorage;
   log: NodeLog;
   auth: ScriptedAuth;
+  notifications: Tray;
+  push: PushPlatform & { connector: PushConnector };
 }
 
 /** The set for Node: tests and the demo tools. Real TLS, real crypto, scripted device prompts. */
 export function nodePlatform(options: NodePlatformOptions = {}): NodePlatformSet {
+  const crypto = nodeCrypto();
+  const applicationId = options.app?.applicationId ?? "app.tarnbridge";
+  const service = options.pushService ?? null;
+  const settings: PushSettings = {
+    relayBaseUrl: service === null ? "https://relay.invalid" : service + "/push-service/relay",
+    relayVapidKey: "",
+    googlePrefix: service === null ? "https://push.invalid/fcm/send/" : service + "/push-service/fcm/send/",
+    makerWebsite: "https://tarnbridge.invalid",
+    ntfyAppId: "io.heckel.ntfy",
+    ...options.pushSettings,
+  };
   return {
     name: "node",
     storage: nodeStorage({ file: options.storageFile }),
     http: nodeHttp({ trustedCAs: options.trustedCAs }),
-    crypto: nodeCrypto(),
+    crypto,
     info: nodeInfo({ app: options.app, device: options.device }),
     log: nodeLog({ echo: options.echoLog }),
     auth: scriptedAuth(options.auth),
+    notifications: new Tray(options.notifications),
+    push: {
+      connector:
+        service === null
+          ? noPushConnector(applicationId, "network")
+          : new StandinConnector({
+              serviceUrl: service,
+              applicationId,
+              randomBytes: (n) => crypto.randomBytes(n),
+            }),
+      async settings() {
+        if (settings.relayVapidKey !== "" || service === null) return settings;
+        const answer = (await (await fetch(service + "/push-service/relay/key")).json()) as { key?: unknown };
+        if (typeof answer.key === "string") settings.relayVapidKey = answer.key;
+        return settings;
+      },
+    },
   };
 }

@@ -3,7 +3,9 @@ import type { Crypto } from "./crypto/types";
 import type { Http } from "./http/types";
 import type { Info } from "./info/types";
 import type { DebugLog } from "./log/types";
+import type { Notifications } from "./notify/types";
 import type { SecureStorage } from "./storage/types";
+import type { PushPlatform } from "./unifiedpush/types";
 
 /** One set of platform facilities; the app is wired with exactly one at start. */
 export interface PlatformSet {
@@ -14,4 +16,6 @@ export interface PlatformSet {
   info: Info;
   log: DebugLog;
   auth: DeviceAuth;
+  notifications: Notifications;
+  push: PushPlatform;
 }
