@@ -34,6 +34,7 @@ import {
   usageCallsProvider,
   usageProvider,
 } from "../hubs/data";
+import { Push } from "../push/push";
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -44,7 +45,8 @@ let processState: AppState | null = null;
  * Code outside the screens (notices, push) reaches the same queries through it.
  */
 export function appState(): AppState {
-  processState ??= new AppState();
+  // A removed console leaves the push set-up too.
+  processState ??= new AppState({ forget: (hubId) => Push.instance.forget(hubId) });
   return processState;
 }
 

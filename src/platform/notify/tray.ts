@@ -5,7 +5,8 @@ import type { NoticeResponse, Notifications, PostedNotice } from "./types";
  * it. A tap dismisses the notice, as on the phone.
  */
 export class Tray implements Notifications {
-  private readonly notices: PostedNotice[] = [];
+  // Replaced, never changed in place: a reader can tell a change by identity.
+  private notices: readonly PostedNotice[] = [];
   private readonly listeners = new Set<() => void>();
   private onTap: ((response: NoticeResponse) => void) | null = null;
   private launch: NoticeResponse | null = null;
@@ -55,9 +56,7 @@ export class Tray implements Notifications {
   }
 
   async show(notice: PostedNotice): Promise<void> {
-    const at = this.notices.findIndex((n) => n.id === notice.id && n.tag === notice.tag);
-    if (at >= 0) this.notices.splice(at, 1);
-    this.notices.push(notice);
+    this.notices = [...this.notices.filter((n) => n.id !== notice.id || n.tag !== notice.tag), notice];
     this.changed();
   }
 
@@ -80,9 +79,9 @@ export class Tray implements Notifications {
   }
 
   private remove(id: number, tag: string): void {
-    const at = this.notices.findIndex((n) => n.id === id && n.tag === tag);
-    if (at < 0) return;
-    this.notices.splice(at, 1);
+    const kept = this.notices.filter((n) => n.id !== id || n.tag !== tag);
+    if (kept.length === this.notices.length) return;
+    this.notices = kept;
     this.changed();
   }
 

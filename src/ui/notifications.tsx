@@ -1,0 +1,297 @@
+import { Stack } from "expo-router";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { Button, Checkbox, List, Menu, RadioButton, Switch, Text } from "react-native-paper";
+
+import type { Me } from "@/api/models";
+import { apiProvider } from "@/hubs/data";
+import { platform } from "@/platform";
+import { Push, PushProblem, PushWay, routesFor, type PushInfo, type PushSetup } from "@/push/push";
+
+import { useWayUp } from "./nav";
+import { useAppState, useHub } from "./queries";
+import { Centered, errorText, Muted, palette, showError, showNote, ThinBar } from "./theme";
+
+/** Names of the push parts a device's "push_method" lists, joined in their order. */
+export function describeRoutes(method: string | null | undefined): string {
+  if (method === null || method === undefined || method === "") return "Off";
+  return method
+    .split("+")
+    .map((part) =>
+      part === "relay" ? "Orvane's relay" : part === "google" ? "Google directly" : "your own push server",
+    )
+    .join(", then ");
+}
+
+/** A distributor's application id as people know it. */
+export function distributorName(id: string, ntfyAppId: string): string {
+  if (id === ntfyAppId) return "ntfy";
+  if (id === "org.unifiedpush.distributor.nextpush") return "NextPush";
+  if (id === "org.unifiedpush.distributor.sunup") return "Sunup";
+  return id;
+}
+
+const wayTexts: Record<string, [title: string, subtitle: string]> = {
+  "relay+google": [
+    "Orvane's relay, then Google directly (recommended)",
+    "Uses Google Play services. If the relay is down, the console sends to Google itself.",
+  ],
+  relay: [
+    "Orvane's relay only",
+    "Uses Google Play services. Google sees only Orvane's relay, never your console.",
+  ],
+  google: ["Google directly", "Uses Google Play services; nothing passes through Orvane."],
+  own: [
+    "Your own push server (UnifiedPush)",
+    "A UnifiedPush app on this device, such as ntfy with your own server: nothing passes through Orvane or Google.",
+  ],
+};
+
+interface Loaded {
+  setup: PushSetup;
+  info: PushInfo;
+  me: Me;
+  distributors: string[];
+}
+
+export type NotificationsScreenProps = {
+  hubId: string;
+  /** The engine to drive; the process's one by default. */
+  push?: Push;
+};
+
+export function NotificationsScreen({ hubId, push = Push.instance }: NotificationsScreenProps) {
+  const app = useAppState();
+  const hub = useHub(hubId).data ?? null;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+  const [busy, setBusy] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [names, setNames] = useState<{ ntfy: string; website: string }>({ ntfy: "", website: "" });
+  const open = useRef(true);
+  const wayUp = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
+
+  const load = useCallback(async () => {
+    try {
+      const api = await app.queryClient.fetchQuery(apiProvider(hubId));
+      const [setup, info, me, distributors] = await Promise.all([
+        push.setup(),
+        api.pushInfo(),
+        api.me(),
+        push.ownDistributors(),
+      ]);
+      if (!open.current) return;
+      setLoaded({ setup, info, me, distributors });
+      setFailure(null);
+    } catch (e) {
+      if (open.current) setFailure(e);
+    }
+  }, [app, hubId, push]);
+
+  useEffect(() => {
+    open.current = true;
+    void load();
+    void platform()
+      .push.settings()
+      .then((s) => open.current && setNames({ ntfy: s.ntfyAppId, website: s.makerWebsite }))
+      .catch(() => undefined);
+    return () => {
+      open.current = false;
+    };
+  }, [load]);
+
+  const run = async (action: () => Promise<string | null>) => {
+    setBusy(true);
+    try {
+      const note = await action();
+      if (note !== null) showNote(note);
+    } catch (e) {
+      showError(e);
+    }
+    await load();
+    if (open.current) setBusy(false);
+  };
+
+  const title = <Stack.Screen options={{ title: "Notifications", ...wayUp }} />;
+  if (loaded === null || hub === null) {
+    return (
+      <View style={styles.page}>
+        {title}
+        {failure !== null ? <Centered text={errorText(failure)} /> : <Centered busy />}
+      </View>
+    );
+  }
+
+  const { setup, info, me, distributors } = loaded;
+  const on = setup.isOn(hubId);
+  const all = [...info.events.keys()];
+  const chosen = setup.events(hubId) ?? all;
+  const named = (id: string) => distributorName(id, names.ntfy);
+  const api = () => app.queryClient.fetchQuery(apiProvider(hubId));
+
+  const turn = (value: boolean) =>
+    run(async () => {
+      if (value) {
+        await push.turnOn(hub, await api(), setup.events(hubId));
+        return "Notifications from " + hub.name + " are on.";
+      }
+      await push.turnOff(hub, await api());
+      return "Notifications from " + hub.name + " are off.";
+    });
+
+  const choose = (event: string, checked: boolean) =>
+    run(async () => {
+      const next = new Set(chosen);
+      if (checked) next.add(event);
+      else next.delete(event);
+      const events = next.size === all.length ? null : all.filter((e) => next.has(e));
+      await push.turnOn(hub, await api(), events);
+      return null;
+    });
+
+  const test = () =>
+    run(async () => {
+      await (await api()).testPush();
+      return "Sent. It should arrive in a few seconds.";
+    });
+
+  const moveTo = (way: PushWay, distributor: string | null) =>
+    run(async () => {
+      let target = distributor;
+      if (way === PushWay.own && target === null) {
+        if (distributors.length === 0)
+          return "Install a UnifiedPush app first (for example ntfy), and point it at your own server.";
+        target = distributors[0] ?? null;
+      }
+      const failures = await push.setWay(way, target);
+      if (failures.size > 0)
+        throw new PushProblem([...failures].map(([name, text]) => name + ": " + text).join("\n"));
+      return null;
+    });
+
+  const chosenDistributor =
+    setup.distributor !== null && distributors.includes(setup.distributor) ? setup.distributor : null;
+
+  return (
+    <View style={styles.page}>
+      {title}
+      {busy ? <ThinBar /> : null}
+      <ScrollView contentContainerStyle={styles.content}>
+        <List.Item
+          title={"From " + hub.name}
+          description={on ? "On: through " + describeRoutes(me.device?.pushMethod) : "Off"}
+          descriptionStyle={{ color: palette.muted }}
+          right={() => (
+            <Switch
+              value={on}
+              disabled={busy}
+              onValueChange={(value) => void turn(value)}
+              accessibilityLabel={"Notifications from " + hub.name}
+            />
+          )}
+        />
+        {on ? (
+          <>
+            <Text variant="titleSmall" style={styles.heading}>
+              Which ones
+            </Text>
+            {all.map((event) => (
+              <Checkbox.Item
+                key={event}
+                label={info.events.get(event) ?? event}
+                status={chosen.includes(event) ? "checked" : "unchecked"}
+                disabled={busy}
+                onPress={() => void choose(event, !chosen.includes(event))}
+              />
+            ))}
+            <Button
+              mode="outlined"
+              icon="bell-ring"
+              disabled={busy}
+              onPress={() => void test()}
+              style={styles.test}
+            >
+              Send a test
+            </Button>
+          </>
+        ) : null}
+        <Text variant="titleSmall" style={styles.heading}>
+          How they reach this device
+        </Text>
+        <Muted style={styles.note}>
+          For every console in this app. Each notification is encrypted for this device, so whatever carries
+          it sees only ciphertext, and it holds only what happened: the app asks the console for the details.
+        </Muted>
+        <RadioButton.Group value={setup.way.id} onValueChange={(id) => void moveTo(PushWay.of(id), null)}>
+          {PushWay.all.map((way) => {
+            const [wayTitle, subtitle] = wayTexts[way.id] ?? [way.id, ""];
+            const allowed = routesFor(way, info).length > 0;
+            return (
+              <RadioButton.Item
+                key={way.id}
+                value={way.id}
+                label={wayTitle + "\n" + subtitle}
+                accessibilityLabel={wayTitle}
+                disabled={busy || !allowed}
+                labelStyle={{ color: allowed ? palette.text : palette.muted }}
+                position="leading"
+              />
+            );
+          })}
+        </RadioButton.Group>
+        {setup.way === PushWay.own ? (
+          distributors.length === 0 ? (
+            <Muted style={styles.note}>
+              {"No UnifiedPush app is installed. Install one (for example ntfy), point it at your own server, then come back here. The setup guide is on " +
+                names.website +
+                "."}
+            </Muted>
+          ) : distributors.length === 1 ? (
+            <Muted style={styles.note}>
+              {"Using " + named(setup.distributor ?? distributors[0] ?? "") + "."}
+            </Muted>
+          ) : (
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchor={
+                <Button mode="outlined" disabled={busy} onPress={() => setMenuOpen(true)} style={styles.test}>
+                  {"UnifiedPush app" + (chosenDistributor !== null ? ": " + named(chosenDistributor) : "")}
+                </Button>
+              }
+            >
+              {distributors.map((id) => (
+                <Menu.Item
+                  key={id}
+                  title={named(id)}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    void moveTo(PushWay.own, id);
+                  }}
+                />
+              ))}
+            </Menu>
+          )
+        ) : null}
+        {!info.relayAllowed ? (
+          <Muted style={styles.note}>
+            {hub.name + " doesn't allow Orvane's relay (its Settings → General)."}
+          </Muted>
+        ) : null}
+        {!info.googleAllowed ? (
+          <Muted style={styles.note}>
+            {hub.name + " doesn't allow Google directly (its Settings → General)."}
+          </Muted>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  content: { paddingBottom: 32 },
+  heading: { marginTop: 16, marginHorizontal: 16, marginBottom: 4, color: palette.accent },
+  note: { marginHorizontal: 16, marginVertical: 6 },
+  test: { marginHorizontal: 16, marginTop: 8, alignSelf: "flex-start" },
+});
