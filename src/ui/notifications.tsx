@@ -1,5 +1,6 @@
 import { Stack } from "expo-router";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useQuery } from "@tanstack/react-query";
+import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, Checkbox, List, Menu, RadioButton, Switch, Text } from "react-native-paper";
 
@@ -8,6 +9,7 @@ import { apiProvider } from "@/hubs/data";
 import { platform } from "@/platform";
 import { Push, PushProblem, PushWay, routesFor, type PushInfo, type PushSetup } from "@/push/push";
 
+import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
 import { useAppState, useHub } from "./queries";
 import { Centered, errorText, Muted, palette, showError, showNote, ThinBar } from "./theme";
@@ -52,6 +54,8 @@ interface Loaded {
   info: PushInfo;
   me: Me;
   distributors: string[];
+  ntfy: string;
+  website: string;
 }
 
 export type NotificationsScreenProps = {
@@ -63,42 +67,30 @@ export type NotificationsScreenProps = {
 export function NotificationsScreen({ hubId, push = Push.instance }: NotificationsScreenProps) {
   const app = useAppState();
   const hub = useHub(hubId).data ?? null;
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [failure, setFailure] = useState<unknown>(null);
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [names, setNames] = useState<{ ntfy: string; website: string }>({ ntfy: "", website: "" });
-  const open = useRef(true);
   const wayUp = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
-
-  const load = useCallback(async () => {
-    try {
+  // Read afresh when the screen opens and after every action: the engine's state is the truth.
+  const view = useQuery({
+    queryKey: ["hub", hubId, "notificationsScreen"],
+    queryFn: async (): Promise<Loaded> => {
       const api = await app.queryClient.fetchQuery(apiProvider(hubId));
-      const [setup, info, me, distributors] = await Promise.all([
+      const [setup, info, me, distributors, settings] = await Promise.all([
         push.setup(),
         api.pushInfo(),
         api.me(),
         push.ownDistributors(),
+        platform().push.settings(),
       ]);
-      if (!open.current) return;
-      setLoaded({ setup, info, me, distributors });
-      setFailure(null);
-    } catch (e) {
-      if (open.current) setFailure(e);
-    }
-  }, [app, hubId, push]);
-
-  useEffect(() => {
-    open.current = true;
-    void load();
-    void platform()
-      .push.settings()
-      .then((s) => open.current && setNames({ ntfy: s.ntfyAppId, website: s.makerWebsite }))
-      .catch(() => undefined);
-    return () => {
-      open.current = false;
-    };
-  }, [load]);
+      return { setup, info, me, distributors, ntfy: settings.ntfyAppId, website: settings.makerWebsite };
+    },
+    retry: false,
+    gcTime: 0,
+  });
+  const loaded = view.data ?? null;
+  const failure = view.error;
+  const isMounted = useIsMounted();
+  const load = () => view.refetch();
 
   const run = async (action: () => Promise<string | null>) => {
     setBusy(true);
@@ -109,7 +101,7 @@ export function NotificationsScreen({ hubId, push = Push.instance }: Notificatio
       showError(e);
     }
     await load();
-    if (open.current) setBusy(false);
+    if (isMounted()) setBusy(false);
   };
 
   const title = <Stack.Screen options={{ title: "Notifications", ...wayUp }} />;
@@ -117,7 +109,7 @@ export function NotificationsScreen({ hubId, push = Push.instance }: Notificatio
     return (
       <View style={styles.page}>
         {title}
-        {failure !== null ? <Centered text={errorText(failure)} /> : <Centered busy />}
+        {failure ? <Centered text={errorText(failure)} /> : <Centered busy />}
       </View>
     );
   }
@@ -126,7 +118,7 @@ export function NotificationsScreen({ hubId, push = Push.instance }: Notificatio
   const on = setup.isOn(hubId);
   const all = [...info.events.keys()];
   const chosen = setup.events(hubId) ?? all;
-  const named = (id: string) => distributorName(id, names.ntfy);
+  const named = (id: string) => distributorName(id, loaded.ntfy);
   const api = () => app.queryClient.fetchQuery(apiProvider(hubId));
 
   const turn = (value: boolean) =>
@@ -243,7 +235,7 @@ export function NotificationsScreen({ hubId, push = Push.instance }: Notificatio
           distributors.length === 0 ? (
             <Muted style={styles.note}>
               {"No UnifiedPush app is installed. Install one (for example ntfy), point it at your own server, then come back here. The setup guide is on " +
-                names.website +
+                loaded.website +
                 "."}
             </Muted>
           ) : distributors.length === 1 ? (
