@@ -173,6 +173,8 @@ export function NotificationsScreen({ hubId, push = Push.instance }: Notificatio
           title={"From " + hub.name}
           description={on ? "On: through " + describeRoutes(me.device?.pushMethod) : "Off"}
           descriptionStyle={{ color: palette.muted }}
+          // The whole line toggles, as Android's settings do.
+          onPress={busy ? undefined : () => void turn(!on)}
           right={() => (
             <Switch
               value={on}
@@ -225,7 +227,7 @@ export function NotificationsScreen({ hubId, push = Push.instance }: Notificatio
                 label={wayTitle + "\n" + subtitle}
                 accessibilityLabel={wayTitle}
                 disabled={busy || !allowed}
-                labelStyle={{ color: allowed ? palette.text : palette.muted }}
+                labelStyle={{ color: allowed ? palette.text : palette.muted, textAlign: "left" }}
                 position="leading"
               />
             );

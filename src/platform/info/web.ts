@@ -2,13 +2,16 @@ import Constants from "expo-constants";
 
 import type { AppInfo, Info } from "./types";
 
+/** The web build has no package of its own; it goes by the phone's id. */
+export const webApplicationId = "app.tarnbridge";
+
 /** Package information from the build's own configuration; a browser tells nothing about the device. */
 export function webInfo(): Info {
   const config = Constants.expoConfig;
   const app: AppInfo = {
     versionName: config?.version ?? "0.0.0",
     buildNumber: String(config?.android?.versionCode ?? 0),
-    applicationId: config?.android?.package ?? "",
+    applicationId: config?.android?.package || webApplicationId,
   };
   return {
     async app() {

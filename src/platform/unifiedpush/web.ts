@@ -1,5 +1,6 @@
 import Constants from "expo-constants";
 
+import { webApplicationId } from "../info/web";
 import { settingsFromExtra } from "./settings";
 import { StandinConnector } from "./standin";
 import type { PushPlatform, PushSettings } from "./types";
@@ -11,7 +12,7 @@ import type { PushPlatform, PushSettings } from "./types";
 export function webPush(randomBytes: (n: number) => Uint8Array): PushPlatform {
   const origin = typeof location === "undefined" ? "" : location.origin;
   const built = settingsFromExtra(Constants.expoConfig?.extra);
-  const applicationId = Constants.expoConfig?.android?.package ?? "app.tarnbridge";
+  const applicationId = Constants.expoConfig?.android?.package || webApplicationId;
   let settings: Promise<PushSettings> | null = null;
   return {
     connector: new StandinConnector({ serviceUrl: origin, applicationId, randomBytes }),
