@@ -18,6 +18,7 @@ import AddHubRoute from "@/app/add";
 import ChangeRoute from "@/app/hub/[hub]/change/[id]";
 import HubRoute from "@/app/hub/[hub]/index";
 import MoreRoute from "@/app/hub/[hub]/more";
+import NotificationsRoute from "@/app/hub/[hub]/notifications";
 import { AppState, makeQueryClient, meProvider } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
@@ -94,6 +95,7 @@ export function renderApp(connected: Connected, initialUrl: string) {
     "hub/[hub]/change/[id]": ChangeRoute,
     "hub/[hub]/problem/[id]": ProblemStandIn,
     "hub/[hub]/more": MoreRoute,
+    "hub/[hub]/notifications": NotificationsRoute,
   });
   return render(<ExpoRoot context={context} location={initialUrl} />);
 }
