@@ -24,9 +24,9 @@ async function pairWithNotifications(page: Page, urls: ConsoleUrls): Promise<str
   await expect(page).toHaveURL(consoleHome);
   const home = new URL(page.url()).pathname;
   await page.goto(home + "/notifications");
-  await expect(shown(page.getByText("From 127.0.0.1"))).toBeVisible();
+  await expect(shown(page.getByText("From 127.0.0.1", { exact: true }))).toBeVisible();
   await expect(shown(page.getByText("Off", { exact: true }))).toBeVisible();
-  await shown(page.getByText("From 127.0.0.1")).click();
+  await shown(page.getByText("From 127.0.0.1", { exact: true })).click();
   await expect(shown(page.getByText("Notifications from 127.0.0.1 are on."))).toBeVisible();
   await expect(
     shown(page.getByText("On: through Orvane's relay, then Google directly", { exact: true })),
@@ -34,15 +34,17 @@ async function pairWithNotifications(page: Page, urls: ConsoleUrls): Promise<str
   return home;
 }
 
-async function proposeOnWeb1(page: Page, urls: ConsoleUrls): Promise<{ id: string; description: string }> {
-  return (await control(page, urls, "/propose", {
-    serverId: "s1",
-    policyFlags: false,
-    command: "apt-get update",
-  })) as {
+/** A proposal of this test's own: its command names it, since every test's changes reach every device. */
+async function proposeOnWeb1(page: Page, urls: ConsoleUrls): Promise<{ id: string; command: string }> {
+  const command = `apt-get update # ${Date.now()}`;
+  const change = (await control(page, urls, "/propose", { serverId: "s1", policyFlags: false, command })) as {
     id: string;
-    description: string;
   };
+  return { id: change.id, command };
+}
+
+function noticeOf(page: Page, title: string, command: string): Locator {
+  return page.getByRole("button", { name: title, exact: true }).filter({ hasText: command });
 }
 
 test.beforeEach(async ({ page, consoleUrls }) => {
@@ -57,9 +59,8 @@ test("a proposed change reaches the tray by Web Push; Approve opens it and appro
 }) => {
   const home = await pairWithNotifications(page, consoleUrls);
   const change = await proposeOnWeb1(page, consoleUrls);
-  const notice = page.getByRole("button", { name: "Approve on web-1?" });
+  const notice = noticeOf(page, "Approve on web-1?", change.command);
   await expect(notice).toBeVisible({ timeout: 20_000 });
-  await expect(notice.getByText("apt-get update")).toBeVisible();
   await snap(page, "tray");
 
   await notice.getByRole("button", { name: "Approve", exact: true }).click();
@@ -70,8 +71,8 @@ test("a proposed change reaches the tray by Web Push; Approve opens it and appro
   await expect(shown(page.getByText("Approved. It is running now."))).toBeVisible();
   await expect(shown(page.getByText("completed", { exact: true }))).toBeVisible({ timeout: 20_000 });
   // The console clears the approval once it is decided, and says when it ran.
-  await expect(page.getByRole("button", { name: "Approve on web-1?" })).toHaveCount(0);
-  await expect(page.getByRole("button", { name: "Ran on web-1" })).toBeVisible({ timeout: 20_000 });
+  await expect(noticeOf(page, "Ran on web-1", change.command)).toBeVisible({ timeout: 20_000 });
+  await expect(noticeOf(page, "Approve on web-1?", change.command)).toHaveCount(0);
   await snap(page, "approved");
   expect(pageErrors).toEqual([]);
 });
@@ -83,12 +84,14 @@ test("Reject from the tray rejects the change after the confirmation", async ({
 }) => {
   const home = await pairWithNotifications(page, consoleUrls);
   const change = await proposeOnWeb1(page, consoleUrls);
-  const notice = page.getByRole("button", { name: "Approve on web-1?" });
+  const notice = noticeOf(page, "Approve on web-1?", change.command);
   await expect(notice).toBeVisible({ timeout: 20_000 });
   await notice.getByRole("button", { name: "Reject", exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`${home}/change/${change.id}\\?then=reject$`));
   await expect(shown(page.getByText("Reject this change?"))).toBeVisible();
-  await shown(page.getByRole("button", { name: "Reject", exact: true }))
+  // The dialog's button, not one of the tray's: other tests' changes reach this device too.
+  const outsideTray = page.locator(':not([aria-label="Notifications"] *)');
+  await shown(page.getByRole("button", { name: "Reject", exact: true }).and(outsideTray))
     .last()
     .click();
   await expect(shown(page.getByText("rejected", { exact: true }))).toBeVisible({ timeout: 20_000 });
@@ -129,7 +132,7 @@ test("the screen turns notifications off and on, changes the way, and sends a te
   await expect(shown(page.getByRole("button", { name: "UnifiedPush app: ntfy" }))).toBeVisible();
   await snap(page, "own");
 
-  await shown(page.getByText("From 127.0.0.1")).click();
+  await shown(page.getByText("From 127.0.0.1", { exact: true })).click();
   await expect(shown(page.getByText("Notifications from 127.0.0.1 are off."))).toBeVisible();
   await expect(shown(page.getByText("Which ones"))).toHaveCount(0);
   expect(pageErrors).toEqual([]);

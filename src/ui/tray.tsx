@@ -13,6 +13,9 @@ import { palette } from "./theme";
  */
 const none: readonly PostedNotice[] = [];
 
+/** The newest few: more would cover the whole app. */
+const trayRows = 3;
+
 export function NoticeTray() {
   const device = platform();
   const tray = device.name === "web" && device.notifications instanceof Tray ? device.notifications : null;
@@ -24,33 +27,36 @@ export function NoticeTray() {
   if (!tray || shown.length === 0) return null;
   return (
     <View style={styles.tray} accessibilityLabel="Notifications" pointerEvents="box-none">
-      {[...shown].reverse().map((notice) => (
-        <Pressable
-          key={notice.id + "/" + notice.tag}
-          accessibilityRole="button"
-          accessibilityLabel={notice.title}
-          onPress={() => tray.tap(notice.tag)}
-          style={styles.notice}
-        >
-          <Text variant="titleSmall" style={{ color: palette.text }}>
-            {notice.title}
-          </Text>
-          {notice.body !== "" ? (
-            <Text variant="bodySmall" numberOfLines={4} style={{ color: palette.text }}>
-              {notice.body}
+      {[...shown]
+        .reverse()
+        .slice(0, trayRows)
+        .map((notice) => (
+          <Pressable
+            key={notice.id + "/" + notice.tag}
+            accessibilityRole="button"
+            accessibilityLabel={notice.title}
+            onPress={() => tray.tap(notice.tag)}
+            style={styles.notice}
+          >
+            <Text variant="titleSmall" style={{ color: palette.text }}>
+              {notice.title}
             </Text>
-          ) : null}
-          {notice.actions.length > 0 ? (
-            <View style={styles.actions}>
-              {notice.actions.map((action) => (
-                <Button key={action.id} compact mode="text" onPress={() => tray.tap(notice.tag, action.id)}>
-                  {action.label}
-                </Button>
-              ))}
-            </View>
-          ) : null}
-        </Pressable>
-      ))}
+            {notice.body !== "" ? (
+              <Text variant="bodySmall" numberOfLines={4} style={{ color: palette.text }}>
+                {notice.body}
+              </Text>
+            ) : null}
+            {notice.actions.length > 0 ? (
+              <View style={styles.actions}>
+                {notice.actions.map((action) => (
+                  <Button key={action.id} compact mode="text" onPress={() => tray.tap(notice.tag, action.id)}>
+                    {action.label}
+                  </Button>
+                ))}
+              </View>
+            ) : null}
+          </Pressable>
+        ))}
     </View>
   );
 }
