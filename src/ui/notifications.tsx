@@ -25,6 +25,12 @@ export function describeRoutes(method: string | null | undefined): string {
     .join(", then ");
 }
 
+/** The switch's subtitle while on; the console may not have caught up with this device yet. */
+function onText(method: string | null | undefined): string {
+  const routes = describeRoutes(method);
+  return routes === "Off" ? "On: waiting for the console to confirm" : "On: through " + routes;
+}
+
 /** A distributor's application id as people know it. */
 export function distributorName(id: string, ntfyAppId: string): string {
   if (id === ntfyAppId) return "ntfy";
@@ -171,7 +177,7 @@ export function NotificationsScreen({ hubId, push = Push.instance }: Notificatio
       <ScrollView contentContainerStyle={styles.content}>
         <List.Item
           title={"From " + hub.name}
-          description={on ? "On: through " + describeRoutes(me.device?.pushMethod) : "Off"}
+          description={on ? onText(me.device?.pushMethod) : "Off"}
           descriptionStyle={{ color: palette.muted }}
           // The whole line toggles, as Android's settings do.
           onPress={busy ? undefined : () => void turn(!on)}

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Text } from "react-native-paper";
 
 import { platform, type PostedNotice } from "@/platform";
@@ -13,9 +13,6 @@ import { palette } from "./theme";
  */
 const none: readonly PostedNotice[] = [];
 
-/** The newest few: more would cover the whole app. */
-const trayRows = 3;
-
 export function NoticeTray() {
   const device = platform();
   const tray = device.name === "web" && device.notifications instanceof Tray ? device.notifications : null;
@@ -27,10 +24,8 @@ export function NoticeTray() {
   if (!tray || shown.length === 0) return null;
   return (
     <View style={styles.tray} accessibilityLabel="Notifications" pointerEvents="box-none">
-      {[...shown]
-        .reverse()
-        .slice(0, trayRows)
-        .map((notice) => (
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.list}>
+        {[...shown].reverse().map((notice) => (
           <Pressable
             key={notice.id + "/" + notice.tag}
             accessibilityRole="button"
@@ -57,12 +52,16 @@ export function NoticeTray() {
             ) : null}
           </Pressable>
         ))}
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  tray: { position: "absolute", top: 8, left: 8, right: 8, gap: 8, zIndex: 1000 },
+  tray: { position: "absolute", top: 8, left: 8, right: 8, zIndex: 1000 },
+  // Newest first; the rest scroll, so the app stays usable under a full tray.
+  scroll: { maxHeight: 360 },
+  list: { gap: 8 },
   notice: {
     backgroundColor: palette.surface,
     borderColor: palette.outline,
