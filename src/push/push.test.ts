@@ -291,6 +291,24 @@ describe("the engine with the stand-in distributors and the demo console", () =>
     expect(calls(from)).toEqual([]);
   });
 
+  test("new events for a console that is on keep its routes and reach the console with the same endpoints at once", async () => {
+    phone = await startPhone(console_);
+    const { hub, api } = await phone.add();
+    await phone.push.turnOn(hub, api, null);
+    const endpoints = [...(await phone.push.setup()).endpoints.values()];
+    const from = console_.demo.requests.length;
+    await phone.push.turnOn(hub, api, ["results", "errors"]);
+    // Each route's registration answers again, and each answer tells the console: always the same.
+    const expected = {
+      endpoints: endpoints.map((e) => ({ endpoint: e.endpoint, p256dh: e.p256dh, auth: e.auth })),
+      events: ["results", "errors"],
+    };
+    expect(puts(from).length).toBeGreaterThanOrEqual(1);
+    for (const put of puts(from)) expect(put.body).toEqual(expected);
+    expect((await api.me()).device?.pushEvents).toEqual(["results", "errors"]);
+    expect((await phone.push.setup()).routes(hub.id)).toEqual(["relay", "google"]);
+  });
+
   test("turning off tells the console and drops the choice of events", async () => {
     phone = await startPhone(console_);
     const { hub, api } = await phone.add();

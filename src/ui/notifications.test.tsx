@@ -13,7 +13,7 @@ import {
   type Connected,
 } from "@/testing/home_harness";
 
-import { describeRoutes, distributorName } from "./notifications";
+import { describeRoutes, distributorName, nextEvents } from "./notifications";
 
 test.each([
   [null, "Off"],
@@ -33,6 +33,21 @@ test.each([
   ["org.example.up", "org.example.up"],
 ])("distributorName(%p)", (id, name) => {
   expect(distributorName(id, "io.heckel.ntfy")).toBe(name);
+});
+
+const all = ["proposed", "results", "errors"];
+test.each([
+  [null, "results", false, ["proposed", "errors"]],
+  [["proposed", "errors"], "results", true, null],
+  [["errors"], "proposed", true, ["proposed", "errors"]],
+  [["errors"], "errors", false, []],
+  [null, "proposed", true, null],
+])("from %p, %p ticked %p gives %p", (chosen, event, checked, next) => {
+  expect(nextEvents(all, chosen, event, checked)).toEqual(next);
+});
+
+test("unticking one event and ticking it again stores no choice", () => {
+  expect(nextEvents(all, nextEvents(all, null, "errors", false), "errors", true)).toBeNull();
 });
 
 let demo: DemoConsole;

@@ -25,6 +25,22 @@ export function describeRoutes(method: string | null | undefined): string {
     .join(", then ");
 }
 
+/**
+ * The choice after one box is ticked or cleared: null (every event) once all are chosen, else the
+ * chosen ones in the console's order.
+ */
+export function nextEvents(
+  all: readonly string[],
+  chosen: readonly string[] | null,
+  event: string,
+  checked: boolean,
+): string[] | null {
+  const next = new Set(chosen ?? all);
+  if (checked) next.add(event);
+  else next.delete(event);
+  return next.size === all.length ? null : all.filter((e) => next.has(e));
+}
+
 /** The switch's subtitle while on; the console may not have caught up with this device yet. */
 function onText(method: string | null | undefined): string {
   const routes = describeRoutes(method);
@@ -139,11 +155,7 @@ export function NotificationsScreen({ hubId, push = Push.instance }: Notificatio
 
   const choose = (event: string, checked: boolean) =>
     run(async () => {
-      const next = new Set(chosen);
-      if (checked) next.add(event);
-      else next.delete(event);
-      const events = next.size === all.length ? null : all.filter((e) => next.has(e));
-      await push.turnOn(hub, await api(), events);
+      await push.turnOn(hub, await api(), nextEvents(all, setup.events(hubId), event, checked));
       return null;
     });
 
