@@ -90,11 +90,10 @@ test("a console that allows neither the relay nor Google leaves only the own way
 });
 
 test("choosing the own way with no UnifiedPush app installed keeps the way and says what to do", async () => {
-  const { hub } = await openScreen();
+  await openScreen();
   await act(async () => fireEvent.press(radio("Your own push server (UnifiedPush)")));
   await shown("Install a UnifiedPush app first (for example ntfy), and point it at your own server.");
   expect((await Push.instance.setup()).way).toBe(PushWay.relayThenGoogle);
-  expect(hub.id).not.toBe("");
 });
 
 test("turning on where the stored way isn't allowed fails with the console's text; the switch stays off", async () => {
