@@ -21,13 +21,20 @@ const config: ExpoConfig = {
     // would only bring back records whose tokens can't be read.
     allowBackup: false,
     // Only what the app uses; the template's and libraries' extras are removed from the merged manifest.
-    permissions: ["android.permission.INTERNET", "android.permission.CAMERA"],
+    permissions: [
+      "android.permission.INTERNET",
+      "android.permission.CAMERA",
+      // Notices about changes, problems and results.
+      "android.permission.POST_NOTIFICATIONS",
+    ],
     blockedPermissions: [
       "android.permission.RECORD_AUDIO",
       "android.permission.READ_EXTERNAL_STORAGE",
       "android.permission.WRITE_EXTERNAL_STORAGE",
       "android.permission.SYSTEM_ALERT_WINDOW",
       "android.permission.VIBRATE",
+      // Only for notifications scheduled ahead, which the app never makes.
+      "android.permission.RECEIVE_BOOT_COMPLETED",
     ],
   },
   web: {

@@ -32,7 +32,11 @@ const screens = {
     "<rootDir>/src/app/**/*.test.tsx",
     "<rootDir>/src/*.test.tsx",
   ],
-  moduleNameMapper: { "^@/(.*)$": "<rootDir>/src/$1" },
+  moduleNameMapper: {
+    "^@/(.*)$": "<rootDir>/src/$1",
+    // A native module that won't load outside a device build; the node set never calls it.
+    "^expo-notifications$": "<rootDir>/src/testing/expo_notifications.ts",
+  },
 };
 
 module.exports = {

@@ -3,10 +3,12 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ConsoleContext } from "./context";
 import type { FleetControl } from "./fleet";
 import type { ReleaseControl } from "./releases";
+import type { PushSide } from "./push";
 
 export interface ControlTarget {
   ctx: ConsoleContext;
   fleet: FleetControl;
+  push: PushSide;
   revokeTokens(username?: string): number;
   silence(on: boolean): void;
   dropStreams(): number;
@@ -111,6 +113,68 @@ export function registerControl(app: FastifyInstance, t: ControlTarget): void {
         t.releases.reset();
         return { reset: true };
       });
+      control.post<{
+        Body: {
+          relay_allowed?: boolean;
+          google_allowed?: boolean;
+          fail_registrations?: "internalError" | "network" | "actionRequired" | "vapidRequired" | null;
+          answer_delay_ms?: number;
+        } | null;
+      }>(
+        "/push",
+        {
+          schema: {
+            body: {
+              type: ["object", "null"],
+              properties: {
+                relay_allowed: { type: "boolean" },
+                google_allowed: { type: "boolean" },
+                fail_registrations: {
+                  type: ["string", "null"],
+                  enum: ["internalError", "network", "actionRequired", "vapidRequired", null],
+                },
+                answer_delay_ms: { type: "integer", minimum: 0, maximum: 10000 },
+              },
+            },
+          },
+        },
+        async (req) => {
+          const b = req.body ?? {};
+          if (b.relay_allowed !== undefined) t.push.relayAllowed = b.relay_allowed;
+          if (b.google_allowed !== undefined) t.push.googleAllowed = b.google_allowed;
+          if (b.fail_registrations !== undefined) t.push.failRegistrations = b.fail_registrations;
+          if (b.answer_delay_ms !== undefined) t.push.answerDelayMs = b.answer_delay_ms;
+          return {
+            relay_allowed: t.push.relayAllowed,
+            google_allowed: t.push.googleAllowed,
+            fail_registrations: t.push.failRegistrations,
+            answer_delay_ms: t.push.answerDelayMs,
+          };
+        },
+      );
+      control.post<{ Body: { kind: string; id?: string; server_id?: string; clears?: string } }>(
+        "/push/send",
+        {
+          schema: {
+            body: {
+              type: "object",
+              required: ["kind"],
+              properties: {
+                kind: optionalText,
+                id: optionalText,
+                server_id: optionalText,
+                clears: optionalText,
+              },
+            },
+          },
+        },
+        async (req) => {
+          const { kind, ...fields } = req.body;
+          const before = t.push.sent.length;
+          await t.push.send(kind, fields);
+          return { sent: t.push.sent.slice(before) };
+        },
+      );
       control.get("/requests", async () => ({ requests: t.requests }));
       control.get("/codes", async () => t.codes());
       control.post<{ Body: { username?: string; via?: "https" | "http" } | null }>(

@@ -15,6 +15,7 @@ import { type Faults, registerFaults } from "./faults";
 import { type FleetControl, registerFleet } from "./fleet";
 import { registerGuards } from "./guards";
 import { SignInGuard, type SignInLimits } from "./limits";
+import { type PushSide, registerPush } from "./push";
 import { registerReleases, type ReleaseControl } from "./releases";
 import { consoleCertificate } from "./tls";
 
@@ -67,6 +68,8 @@ export interface DemoConsole {
   fleet: FleetControl;
   /** The release server for the app's self-update, under /releases/ on both ports. */
   releases: ReleaseControl;
+  /** The push side: its keys and switches, and what it sent. */
+  push: PushSide;
   /** A token as a pairing would give it, with its device record; `device` sets the record's platform and push method. */
   issueToken(username: string, deviceName?: string, device?: IssuedDevice): string;
   revokeTokens(username?: string): void;
@@ -208,6 +211,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   const requests: RecordedRequest[] = [];
   const recorded = new WeakMap<FastifyRequest, RecordedRequest>();
   let closed = false;
+  let push: PushSide | null = null;
 
   const fail = (status: number, detail: string | { msg: string; loc?: string[] }[]): Error =>
     new ConsoleError(status, detail);
@@ -237,6 +241,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     },
     emit(type, extra) {
       events.emit(type, extra);
+      push?.onEvent(type, extra);
     },
     account(req): Account {
       if (bearer(req) === null) throw fail(401, TEXTS.noToken);
@@ -305,6 +310,9 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   app.addHook("preHandler", async (req) => {
     const entry = recorded.get(req);
     if (entry) entry.body = req.body ?? null;
+    // For measuring: every answer of the console's API a little later.
+    if (push && push.answerDelayMs > 0 && pathOf(req.raw.url ?? "/").startsWith("/api/"))
+      await new Promise((ok) => setTimeout(ok, push?.answerDelayMs));
   });
 
   app.setErrorHandler((error: FastifyError | ConsoleError, _req, reply) => {
@@ -379,6 +387,8 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   const fleet = registerFleet(app, ctx, { servers: options.servers });
   options.faults?.start(() => events.drop());
   const releases = registerReleases(app);
+  const pushSide = registerPush(app, { ctx, store, dataDir, quiet });
+  push = pushSide;
 
   const stopTimers = (): void => {
     closed = true;
@@ -399,6 +409,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   registerControl(app, {
     ctx,
     fleet,
+    push: pushSide,
     revokeTokens,
     silence: (on) => events.silence(on),
     dropStreams: () => events.drop(),
@@ -464,6 +475,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     ctx,
     fleet,
     releases,
+    push: pushSide,
     issueToken: (username, deviceName = "Test phone", device = {}) => {
       const issued = store.issue(
         store.account(username).username,
@@ -493,6 +505,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
     async close() {
       if (closed) return;
       stopTimers();
+      pushSide.close();
       events.drop();
       const closing = app.close();
       server.closeAllConnections();

@@ -13,8 +13,15 @@ const npx = (cwd: string, ...args: string[]) =>
   run("npx", args, { cwd, env: { ...process.env, CI: "1" }, maxBuffer: 64 * 1024 * 1024 });
 
 // Internet for the consoles, the camera for pairing codes, biometrics for the app lock, the
-// installer for the app's own updates.
-const allowed = ["INTERNET", "CAMERA", "USE_BIOMETRIC", "USE_FINGERPRINT", "REQUEST_INSTALL_PACKAGES"].map(
+// installer for the app's own updates, notices.
+const allowed = [
+  "INTERNET",
+  "CAMERA",
+  "USE_BIOMETRIC",
+  "USE_FINGERPRINT",
+  "REQUEST_INSTALL_PACKAGES",
+  "POST_NOTIFICATIONS",
+].map(
   (p) => "android.permission." + p,
 );
 const mustRemove = [

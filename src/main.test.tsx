@@ -1,12 +1,16 @@
 import { QueryClient } from "@tanstack/react-query";
+import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { DeviceEventEmitter, Text } from "react-native";
 
 import NotFound from "./app/+not-found";
-import { TarnbridgeApp } from "./main";
+import { TarnbridgeApp, isBackgroundStart, openNoticeRoute } from "./main";
 import { installPlatform } from "./platform";
 import { nodePlatform, type NodePlatformSet } from "./platform/node";
+import { takeLaunchRoute } from "./push/notices";
+import { Push } from "./push/push";
 import { ask } from "./ui/dialogs";
+import { grantedThen } from "./ui/nav";
 import { palette, showNote } from "./ui/theme";
 
 // The real AppState with its native side, so that lifecycle changes arrive as the platform sends them.
@@ -90,4 +94,76 @@ test("the app's hosts show notes and dialogs over the screens, and the lock cove
   await act(async () => fireEvent.press(screen.getByText("Remove")));
   expect(answer).toBe(true);
   expect(screen.getByText("add a console")).toBeOnTheScreen();
+});
+
+describe("push at start", () => {
+  afterEach(() => Push._reset());
+
+  test("a notice tap that launched the app opens its location over the consoles list after the first frame", async () => {
+    device.notifications.launchWith({
+      payload: JSON.stringify({ route: "/hub/k/change/42" }),
+      actionId: null,
+    });
+    Push._reset();
+    const app = renderRouter(
+      {
+        _layout: () => <TarnbridgeApp queryClient={new QueryClient()} />,
+        index: () => <Text>consoles</Text>,
+        "hub/[hub]/change/[id]": () => <Text>change</Text>,
+      },
+      { initialUrl: "/" },
+    );
+    expect(screen.getByText("consoles")).toBeOnTheScreen();
+    await act(async () => {
+      await jest.runAllTimersAsync();
+    });
+    expect(app.getPathname()).toBe("/hub/k/change/42");
+    // Pushed on top: going back returns to the list, and the launch location isn't opened again.
+    await act(async () => router.back());
+    expect(app.getPathname()).toBe("/");
+    expect(takeLaunchRoute()).toBeNull();
+  });
+
+  test.each([
+    [["--unifiedpush-bg"], true],
+    [["--unifiedpush-bg=1"], false],
+    [[], false],
+  ])("start arguments %p are a background start: %p", (args, background) => {
+    expect(isBackgroundStart(args)).toBe(background);
+  });
+
+  test("a failing push start is one log line and the app still shows the consoles", async () => {
+    const push = new Push({
+      connector: {
+        setup: () => {
+          throw new Error("no connector");
+        },
+        register: async () => undefined,
+        unregister: async () => undefined,
+        useDistributor: async () => undefined,
+        distributors: async () => [],
+      },
+    });
+    renderRouter(
+      {
+        _layout: () => <TarnbridgeApp queryClient={new QueryClient()} push={push} />,
+        index: () => <Text>consoles</Text>,
+      },
+      { initialUrl: "/" },
+    );
+    await act(async () => {
+      await jest.runAllTimersAsync();
+    });
+    expect(device.log.lines).toEqual(["notifications: no connector"]);
+    expect(screen.getByText("consoles")).toBeOnTheScreen();
+  });
+
+  test("a notice button grants its decision to that change's screen before opening it", () => {
+    const opened: string[] = [];
+    openNoticeRoute({ push: (route) => opened.push(route) }, "/hub/k/change/7?then=approve");
+    openNoticeRoute({ push: (route) => opened.push(route) }, "/hub/k/change/8");
+    expect(opened).toEqual(["/hub/k/change/7?then=approve", "/hub/k/change/8"]);
+    expect(grantedThen("k", "7", "approve")).toBe("approve");
+    expect(grantedThen("k", "8", "approve")).toBeNull();
+  });
 });

@@ -1,18 +1,22 @@
 import type { QueryClient } from "@tanstack/react-query";
-import { DarkTheme, Stack, ThemeProvider } from "expo-router";
+import { DarkTheme, Stack, ThemeProvider, useRouter } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect } from "react";
-import { Platform, View } from "react-native";
+import { InteractionManager, Platform, View } from "react-native";
 import { PaperProvider, Portal } from "react-native-paper";
 
 import type { AppState } from "./hubs/data";
-import { installPlatform, isPlatformInstalled } from "./platform";
+import { installPlatform, isPlatformInstalled, platform } from "./platform";
 import { defaultPlatform } from "./platform/current";
 import { configureAppUpdates } from "./ui/app_update";
+import { setOpenRoute, takeLaunchRoute } from "./push/notices";
+import { Push } from "./push/push";
 import { DialogHost } from "./ui/dialogs";
 import { hubsScreenOptions } from "./ui/hubs_screen";
 import { AppLock } from "./ui/lock";
+import { grantThen } from "./ui/nav";
 import { AppStateProvider } from "./ui/queries";
+import { NoticeTray } from "./ui/tray";
 import { SnackbarHost, appLocale, palette, tarnbridgeTheme } from "./ui/theme";
 
 export const appTitle = "Tarnbridge";
@@ -55,19 +59,95 @@ function useWebDocument(): void {
 if (!isPlatformInstalled()) installPlatform(defaultPlatform());
 configureAppUpdates();
 
+// --- Push: the start and the locations that notices open -------------------------------------------
+
+/** The platform starts the program with this argument only to deliver a push message. */
+export const backgroundArgument = "--unifiedpush-bg";
+
+export function isBackgroundStart(args: readonly string[]): boolean {
+  return args.includes(backgroundArgument);
+}
+
+const pushStarts = new WeakMap<Push, Promise<void>>();
+
+/** Starts the push engine once per engine; a failure is logged and the start goes on. */
+export function startPush(background: boolean, push: Push = Push.instance): Promise<void> {
+  let started = pushStarts.get(push);
+  if (!started) {
+    started = push
+      .start(background)
+      .catch((e: unknown) =>
+        platform().log.log("notifications: " + (e instanceof Error ? e.message : String(e))),
+      );
+    pushStarts.set(push, started);
+  }
+  return started;
+}
+
+const changeLocation = /^\/hub\/([^/?#]+)\/change\/([^/?#]+)\?then=(approve|reject)$/;
+
+/**
+ * Opens a location from one of the app's own notices on top of what is shown. A button's decision
+ * is granted to that change's screen here, the only place that may: the location alone can't start it.
+ */
+export function openNoticeRoute(router: { push(route: string): void }, route: string): void {
+  const asked = changeLocation.exec(route);
+  if (asked) {
+    const [, hubId = "", changeId = "", then = ""] = asked;
+    let id: string;
+    try {
+      id = decodeURIComponent(changeId);
+    } catch {
+      return;
+    }
+    grantThen(hubId, id, then);
+  }
+  router.push(route);
+}
+
+/**
+ * Inside the router: taps on notices open their location from now on, and the tap that launched
+ * the app, if any, once the first frame is drawn.
+ */
+function NoticeRoutes({ push }: { push: Push | null }) {
+  const router = useRouter();
+  useEffect(() => {
+    if (push === null) return;
+    let left = false;
+    setOpenRoute((route) => openNoticeRoute(router, route));
+    void startPush(false, push).then(() => {
+      const route = takeLaunchRoute();
+      if (route === null || left) return;
+      requestAnimationFrame(() => {
+        void InteractionManager.runAfterInteractions(() => {
+          if (!left) openNoticeRoute(router, route);
+        });
+      });
+    });
+    return () => {
+      left = true;
+      setOpenRoute(null);
+    };
+  }, [router, push]);
+  return null;
+}
+
 export type TarnbridgeAppProps = {
   /** The app's state container; tests hand in a fresh one. Without it, the process's one state. */
   queryClient?: QueryClient;
   state?: AppState;
+  /** The push engine to start; null starts none. Without it, the process's one engine. */
+  push?: Push | null;
 };
 
 /**
  * The application object: theme, state container, the one snack-bar and dialog hosts, and the router,
  * all behind the app lock. The dialogs and snack bars have their portal inside the lock so its cover hides them.
  */
-export function TarnbridgeApp({ queryClient, state }: TarnbridgeAppProps) {
+export function TarnbridgeApp({ queryClient, state, push }: TarnbridgeAppProps) {
   useWebDocument();
   const theme = tarnbridgeTheme();
+  const engine = push === undefined ? Push.instance : push;
   return (
     <AppStateProvider queryClient={queryClient} state={state}>
       <PaperProvider theme={theme}>
@@ -79,10 +159,12 @@ export function TarnbridgeApp({ queryClient, state }: TarnbridgeAppProps) {
                 <Stack screenOptions={screenOptions}>
                   <Stack.Screen name="index" options={hubsScreenOptions} />
                 </Stack>
+                <NoticeRoutes push={engine} />
                 <DialogHost />
                 <SnackbarHost />
               </Portal.Host>
             </AppLock>
+            <NoticeTray />
           </View>
         </ThemeProvider>
       </PaperProvider>

@@ -33,6 +33,7 @@ import {
   UsageCall,
   type JsonObject,
 } from "./models";
+import { PushInfo } from "../push/info";
 import { eventStream, type EventPayload, type EventStreamOptions } from "./events";
 import { defaultTimeouts, pinnedClient, type PinnedClient, type RequestOptions } from "./pinning";
 
@@ -219,6 +220,13 @@ const nothing = (): void => undefined;
 
 /** A request of one operation: what the transport takes, and the most of the answer it reads. */
 type CallOptions = Omit<RequestOptions, "headers" | "signal"> & { limit?: number };
+
+/** One push endpoint as the console takes it. */
+export interface PushEndpointJson {
+  readonly endpoint: string;
+  readonly p256dh: string;
+  readonly auth: string;
+}
 
 export class HubApi {
   readonly client: PinnedClient;
@@ -613,6 +621,32 @@ export class HubApi {
 
   usageCalls(): Promise<UsageCall[]> {
     return this._get("/api/v1/usage/calls", this._items(UsageCall.fromJson), { query: [["limit", "30"]] });
+  }
+
+  // --- Push: this device's endpoints with the console ------------------------------------------
+
+  /** Tells the console where to send this device's notifications (one endpoint per route, in order) and which. */
+  async registerPush(
+    endpoints: readonly PushEndpointJson[],
+    events: readonly string[] | null,
+  ): Promise<void> {
+    const body: JsonObject = {
+      endpoints: endpoints.map((e) => ({ endpoint: e.endpoint, p256dh: e.p256dh, auth: e.auth })),
+    };
+    if (events !== null) body.events = [...events];
+    return this._call(this._send("PUT", "/api/v1/devices/current/push", { json: body }), nothing);
+  }
+
+  async unregisterPush(): Promise<void> {
+    return this._call(this._send("DELETE", "/api/v1/devices/current/push"), nothing);
+  }
+
+  async testPush(): Promise<void> {
+    return this._call(this._send("POST", "/api/v1/devices/current/push/test"), nothing);
+  }
+
+  pushInfo(): Promise<PushInfo> {
+    return this._get("/api/v1/push", this._object(PushInfo.fromJson));
   }
 
   // --- Identifying, signing in, pairing --------------------------------------------------------

@@ -2,6 +2,8 @@ import { androidAuth } from "./auth/android";
 import { androidCrypto } from "./crypto/android";
 import { androidHttp } from "./http/android";
 import { androidInfo } from "./info/android";
+import { androidNotifications } from "./notify/android";
+import { androidPush } from "./unifiedpush/android";
 import { consoleLog } from "./log/console";
 import { androidStorage } from "./storage/android";
 import type { PlatformSet } from "./types";
@@ -19,5 +21,7 @@ export function androidPlatform(): PlatformSet {
     log: consoleLog(),
     auth: androidAuth(),
     updater: androidUpdater(),
+    notifications: androidNotifications(),
+    push: androidPush(),
   };
 }

@@ -8,6 +8,8 @@ export * from "./info/types";
 export * from "./log/types";
 export * from "./storage/types";
 export * from "./update/types";
+export * from "./notify/types";
+export * from "./unifiedpush/types";
 
 let current: PlatformSet | null = null;
 

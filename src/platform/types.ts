@@ -3,8 +3,10 @@ import type { Crypto } from "./crypto/types";
 import type { Http } from "./http/types";
 import type { Info } from "./info/types";
 import type { DebugLog } from "./log/types";
+import type { Notifications } from "./notify/types";
 import type { SecureStorage } from "./storage/types";
 import type { Updater } from "./update/types";
+import type { PushPlatform } from "./unifiedpush/types";
 
 /** One set of platform facilities; the app is wired with exactly one at start. */
 export interface PlatformSet {
@@ -16,4 +18,6 @@ export interface PlatformSet {
   log: DebugLog;
   auth: DeviceAuth;
   updater: Updater;
+  notifications: Notifications;
+  push: PushPlatform;
 }

@@ -30,6 +30,7 @@ import UsageRoute from "@/app/hub/[hub]/settings/usage";
 import PickRoute from "@/app/hub/[hub]/pick";
 import ServerRoute from "@/app/hub/[hub]/server/[id]/index";
 import IssuesRoute from "@/app/hub/[hub]/server/[id]/issues";
+import NotificationsRoute from "@/app/hub/[hub]/notifications";
 import { AppState, makeQueryClient, meProvider } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
@@ -122,6 +123,7 @@ export function renderApp(
     "hub/[hub]/group/new": NewGroupRoute,
     "hub/[hub]/group/[id]": GroupRoute,
     "hub/[hub]/pick": PickRoute,
+    "hub/[hub]/notifications": NotificationsRoute,
     ...extra,
   });
   return render(<ExpoRoot context={context} location={initialUrl} />);

@@ -34,6 +34,7 @@ import {
   usageCallsProvider,
   usageProvider,
 } from "../hubs/data";
+import { Push } from "../push/push";
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -45,7 +46,8 @@ let processState: AppState | null = null;
  */
 export function appState(): AppState {
   if (!processState) {
-    processState = new AppState();
+    // A removed console leaves the push set-up too.
+    processState = new AppState({ forget: (hubId) => Push.instance.forget(hubId) });
     // Every first screen needs the list of consoles: reading it from storage while the rest of the
     // app renders lets the consoles list draw at once instead of a spinner first.
     void processState.queryClient.prefetchQuery(hubsProvider());

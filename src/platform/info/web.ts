@@ -2,6 +2,9 @@ import Constants from "expo-constants";
 
 import type { AppInfo, Info } from "./types";
 
+/** The web build has no package of its own; it goes by the phone's id. */
+export const webApplicationId = "app.tarnbridge";
+
 /** Package information from the build's own configuration; a browser tells nothing about the device. */
 export function webInfo(): Info {
   const config = Constants.expoConfig;
@@ -9,7 +12,7 @@ export function webInfo(): Info {
     versionName: config?.version ?? "0.0.0",
     // The web build's configuration has no android section: the build number comes with the settings.
     buildNumber: String(config?.android?.versionCode ?? config?.extra?.["buildNumber"] ?? 0),
-    applicationId: config?.android?.package ?? "",
+    applicationId: config?.android?.package || webApplicationId,
   };
   return {
     async app() {

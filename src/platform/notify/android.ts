@@ -1,0 +1,100 @@
+import * as Expo from "expo-notifications";
+
+import type { NoticeChannel, NoticeResponse, Notifications, PostedNotice } from "./types";
+
+const importance: Record<NoticeChannel["importance"], Expo.AndroidImportance> = {
+  high: Expo.AndroidImportance.HIGH,
+  default: Expo.AndroidImportance.DEFAULT,
+  low: Expo.AndroidImportance.LOW,
+};
+
+function responseOf(response: Expo.NotificationResponse): NoticeResponse {
+  const data: unknown = response.notification.request.content.data;
+  const payload =
+    typeof data === "object" && data !== null && "payload" in data && typeof data.payload === "string"
+      ? data.payload
+      : null;
+  const action = response.actionIdentifier;
+  return { payload, actionId: action === Expo.DEFAULT_ACTION_IDENTIFIER ? null : action };
+}
+
+/**
+ * expo-notifications posts with the identifier as the Android tag, so the notice's tag is its
+ * identifier: posting the same tag replaces it, dismissing the tag removes it. The buttons come from a
+ * category whose actions open the app (they reach JavaScript reliably only that way).
+ */
+export function androidNotifications(): Notifications {
+  const categories = new Set<string>();
+  return {
+    async init({ onTap }) {
+      Expo.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: false,
+          shouldSetBadge: false,
+        }),
+      });
+      Expo.addNotificationResponseReceivedListener((response) => {
+        onTap(responseOf(response));
+        void Expo.dismissNotificationAsync(response.notification.request.identifier);
+      });
+    },
+    async createChannel(channel) {
+      // Android keeps a channel's settings once made; the user may have changed them since.
+      if (await Expo.getNotificationChannelAsync(channel.id)) return;
+      await Expo.setNotificationChannelAsync(channel.id, {
+        name: channel.name,
+        description: channel.description,
+        importance: importance[channel.importance],
+      });
+    },
+    async show(notice: PostedNotice) {
+      if (notice.category !== null && notice.actions.length > 0 && !categories.has(notice.category)) {
+        await Expo.setNotificationCategoryAsync(
+          notice.category,
+          notice.actions.map((action) => ({
+            identifier: action.id,
+            buttonTitle: action.label,
+            options: { opensAppToForeground: true },
+          })),
+        );
+        categories.add(notice.category);
+      }
+      const argb = notice.color >>> 0;
+      await Expo.scheduleNotificationAsync({
+        identifier: notice.tag,
+        content: {
+          title: notice.title,
+          body: notice.body,
+          data: { payload: notice.payload },
+          categoryIdentifier: notice.category ?? undefined,
+          color: "#" + (argb & 0xffffff).toString(16).padStart(6, "0"),
+          priority:
+            notice.priority === "high"
+              ? Expo.AndroidNotificationPriority.HIGH
+              : Expo.AndroidNotificationPriority.DEFAULT,
+          autoDismiss: true,
+        },
+        trigger: { channelId: notice.channel.id },
+      });
+    },
+    async cancel(_id, tag) {
+      await Expo.dismissNotificationAsync(tag);
+    },
+    async enabled() {
+      return (await Expo.getPermissionsAsync()).granted;
+    },
+    async requestPermission() {
+      try {
+        return (await Expo.requestPermissionsAsync()).granted;
+      } catch {
+        return false;
+      }
+    },
+    async launchDetails() {
+      const response = Expo.getLastNotificationResponse();
+      return response ? responseOf(response) : null;
+    },
+  };
+}

@@ -1,0 +1,309 @@
+import { Stack } from "expo-router";
+import { useQuery } from "@tanstack/react-query";
+import { useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { Button, Checkbox, List, Menu, RadioButton, Switch, Text } from "react-native-paper";
+
+import type { Me } from "@/api/models";
+import { apiProvider } from "@/hubs/data";
+import { platform } from "@/platform";
+import { Push, PushProblem, PushWay, routesFor, type PushInfo, type PushSetup } from "@/push/push";
+
+import { useIsMounted } from "./lock";
+import { useWayUp } from "./nav";
+import { useAppState, useHub } from "./queries";
+import { Centered, errorText, Muted, palette, showError, showNote, ThinBar } from "./theme";
+
+/** Names of the push parts a device's "push_method" lists, joined in their order. */
+export function describeRoutes(method: string | null | undefined): string {
+  if (method === null || method === undefined || method === "") return "Off";
+  return method
+    .split("+")
+    .map((part) =>
+      part === "relay" ? "Orvane's relay" : part === "google" ? "Google directly" : "your own push server",
+    )
+    .join(", then ");
+}
+
+/**
+ * The choice after one box is ticked or cleared: null (every event) once all are chosen, else the
+ * chosen ones in the console's order.
+ */
+export function nextEvents(
+  all: readonly string[],
+  chosen: readonly string[] | null,
+  event: string,
+  checked: boolean,
+): string[] | null {
+  const next = new Set(chosen ?? all);
+  if (checked) next.add(event);
+  else next.delete(event);
+  return next.size === all.length ? null : all.filter((e) => next.has(e));
+}
+
+/** The switch's subtitle while on; the console may not have caught up with this device yet. */
+function onText(method: string | null | undefined): string {
+  const routes = describeRoutes(method);
+  return routes === "Off" ? "On: waiting for the console to confirm" : "On: through " + routes;
+}
+
+/** A distributor's application id as people know it. */
+export function distributorName(id: string, ntfyAppId: string): string {
+  if (id === ntfyAppId) return "ntfy";
+  if (id === "org.unifiedpush.distributor.nextpush") return "NextPush";
+  if (id === "org.unifiedpush.distributor.sunup") return "Sunup";
+  return id;
+}
+
+const wayTexts: Record<string, [title: string, subtitle: string]> = {
+  "relay+google": [
+    "Orvane's relay, then Google directly (recommended)",
+    "Uses Google Play services. If the relay is down, the console sends to Google itself.",
+  ],
+  relay: [
+    "Orvane's relay only",
+    "Uses Google Play services. Google sees only Orvane's relay, never your console.",
+  ],
+  google: ["Google directly", "Uses Google Play services; nothing passes through Orvane."],
+  own: [
+    "Your own push server (UnifiedPush)",
+    "A UnifiedPush app on this device, such as ntfy with your own server: nothing passes through Orvane or Google.",
+  ],
+};
+
+interface Loaded {
+  setup: PushSetup;
+  info: PushInfo;
+  me: Me;
+  distributors: string[];
+  ntfy: string;
+  website: string;
+}
+
+export type NotificationsScreenProps = {
+  hubId: string;
+  /** The engine to drive; the process's one by default. */
+  push?: Push;
+};
+
+export function NotificationsScreen({ hubId, push = Push.instance }: NotificationsScreenProps) {
+  const app = useAppState();
+  const hub = useHub(hubId).data ?? null;
+  const [busy, setBusy] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const wayUp = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
+  // Read afresh when the screen opens and after every action: the engine's state is the truth.
+  const view = useQuery({
+    queryKey: ["hub", hubId, "notificationsScreen"],
+    queryFn: async (): Promise<Loaded> => {
+      const api = await app.queryClient.fetchQuery(apiProvider(hubId));
+      const [setup, info, me, distributors, settings] = await Promise.all([
+        push.setup(),
+        api.pushInfo(),
+        api.me(),
+        push.ownDistributors(),
+        platform().push.settings(),
+      ]);
+      return { setup, info, me, distributors, ntfy: settings.ntfyAppId, website: settings.makerWebsite };
+    },
+    retry: false,
+    gcTime: 0,
+  });
+  const loaded = view.data ?? null;
+  const failure = view.error;
+  const isMounted = useIsMounted();
+  const load = () => view.refetch();
+
+  const run = async (action: () => Promise<string | null>) => {
+    setBusy(true);
+    try {
+      const note = await action();
+      if (note !== null) showNote(note);
+    } catch (e) {
+      showError(e);
+    }
+    await load();
+    if (isMounted()) setBusy(false);
+  };
+
+  const title = <Stack.Screen options={{ title: "Notifications", ...wayUp }} />;
+  if (loaded === null || hub === null) {
+    return (
+      <View style={styles.page}>
+        {title}
+        {failure ? <Centered text={errorText(failure)} /> : <Centered busy />}
+      </View>
+    );
+  }
+
+  const { setup, info, me, distributors } = loaded;
+  const on = setup.isOn(hubId);
+  const all = [...info.events.keys()];
+  const chosen = setup.events(hubId) ?? all;
+  const named = (id: string) => distributorName(id, loaded.ntfy);
+  const api = () => app.queryClient.fetchQuery(apiProvider(hubId));
+
+  const turn = (value: boolean) =>
+    run(async () => {
+      if (value) {
+        await push.turnOn(hub, await api(), setup.events(hubId));
+        return "Notifications from " + hub.name + " are on.";
+      }
+      await push.turnOff(hub, await api());
+      return "Notifications from " + hub.name + " are off.";
+    });
+
+  const choose = (event: string, checked: boolean) =>
+    run(async () => {
+      await push.turnOn(hub, await api(), nextEvents(all, setup.events(hubId), event, checked));
+      return null;
+    });
+
+  const test = () =>
+    run(async () => {
+      await (await api()).testPush();
+      return "Sent. It should arrive in a few seconds.";
+    });
+
+  const moveTo = (way: PushWay, distributor: string | null) =>
+    run(async () => {
+      let target = distributor;
+      if (way === PushWay.own && target === null) {
+        if (distributors.length === 0)
+          return "Install a UnifiedPush app first (for example ntfy), and point it at your own server.";
+        target = distributors[0] ?? null;
+      }
+      const failures = await push.setWay(way, target);
+      if (failures.size > 0)
+        throw new PushProblem([...failures].map(([name, text]) => name + ": " + text).join("\n"));
+      return null;
+    });
+
+  const chosenDistributor =
+    setup.distributor !== null && distributors.includes(setup.distributor) ? setup.distributor : null;
+
+  return (
+    <View style={styles.page}>
+      {title}
+      {busy ? <ThinBar /> : null}
+      <ScrollView contentContainerStyle={styles.content}>
+        <List.Item
+          title={"From " + hub.name}
+          description={on ? onText(me.device?.pushMethod) : "Off"}
+          descriptionStyle={{ color: palette.muted }}
+          // The whole line toggles, as Android's settings do.
+          onPress={busy ? undefined : () => void turn(!on)}
+          right={() => (
+            <Switch
+              value={on}
+              disabled={busy}
+              onValueChange={(value) => void turn(value)}
+              accessibilityLabel={"Notifications from " + hub.name}
+            />
+          )}
+        />
+        {on ? (
+          <>
+            <Text variant="titleSmall" style={styles.heading}>
+              Which ones
+            </Text>
+            {all.map((event) => (
+              <Checkbox.Item
+                key={event}
+                label={info.events.get(event) ?? event}
+                status={chosen.includes(event) ? "checked" : "unchecked"}
+                disabled={busy}
+                onPress={() => void choose(event, !chosen.includes(event))}
+              />
+            ))}
+            <Button
+              mode="outlined"
+              icon="bell-ring"
+              disabled={busy}
+              onPress={() => void test()}
+              style={styles.test}
+            >
+              Send a test
+            </Button>
+          </>
+        ) : null}
+        <Text variant="titleSmall" style={styles.heading}>
+          How they reach this device
+        </Text>
+        <Muted style={styles.note}>
+          For every console in this app. Each notification is encrypted for this device, so whatever carries
+          it sees only ciphertext, and it holds only what happened: the app asks the console for the details.
+        </Muted>
+        <RadioButton.Group value={setup.way.id} onValueChange={(id) => void moveTo(PushWay.of(id), null)}>
+          {PushWay.all.map((way) => {
+            const [wayTitle, subtitle] = wayTexts[way.id] ?? [way.id, ""];
+            const allowed = routesFor(way, info).length > 0;
+            return (
+              <RadioButton.Item
+                key={way.id}
+                value={way.id}
+                label={wayTitle + "\n" + subtitle}
+                accessibilityLabel={wayTitle}
+                disabled={busy || !allowed}
+                labelStyle={{ color: allowed ? palette.text : palette.muted, textAlign: "left" }}
+                position="leading"
+              />
+            );
+          })}
+        </RadioButton.Group>
+        {setup.way === PushWay.own ? (
+          distributors.length === 0 ? (
+            <Muted style={styles.note}>
+              {"No UnifiedPush app is installed. Install one (for example ntfy), point it at your own server, then come back here. The setup guide is on " +
+                loaded.website +
+                "."}
+            </Muted>
+          ) : distributors.length === 1 ? (
+            <Muted style={styles.note}>
+              {"Using " + named(setup.distributor ?? distributors[0] ?? "") + "."}
+            </Muted>
+          ) : (
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchor={
+                <Button mode="outlined" disabled={busy} onPress={() => setMenuOpen(true)} style={styles.test}>
+                  {"UnifiedPush app" + (chosenDistributor !== null ? ": " + named(chosenDistributor) : "")}
+                </Button>
+              }
+            >
+              {distributors.map((id) => (
+                <Menu.Item
+                  key={id}
+                  title={named(id)}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    void moveTo(PushWay.own, id);
+                  }}
+                />
+              ))}
+            </Menu>
+          )
+        ) : null}
+        {!info.relayAllowed ? (
+          <Muted style={styles.note}>
+            {hub.name + " doesn't allow Orvane's relay (its Settings → General)."}
+          </Muted>
+        ) : null}
+        {!info.googleAllowed ? (
+          <Muted style={styles.note}>
+            {hub.name + " doesn't allow Google directly (its Settings → General)."}
+          </Muted>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  content: { paddingBottom: 32 },
+  heading: { marginTop: 16, marginHorizontal: 16, marginBottom: 4, color: palette.accent },
+  note: { marginHorizontal: 16, marginVertical: 6 },
+  test: { marginHorizontal: 16, marginTop: 8, alignSelf: "flex-start" },
+});
