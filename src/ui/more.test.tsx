@@ -276,13 +276,15 @@ test.each([
 });
 
 test.each([
-  ["dev", ["Settings"], "Settings"],
-  ["auditor", ["AI usage"], "AI usage"],
-  ["viewer", [], null],
+  ["dev", ["Settings", "Notifications"], "Settings"],
+  ["auditor", ["AI usage", "Notifications"], "AI usage"],
+  ["viewer", ["Notifications"], "Notifications"],
 ])("%s sees the entries %j", async (username, entries, opens) => {
   await openMore(username);
   await until(() => cards().length === 1, "this device");
-  const shownEntries = ["Settings", "AI usage"].filter((label) => screen.queryByLabelText(label) !== null);
+  const shownEntries = ["Settings", "AI usage", "Notifications"].filter(
+    (label) => screen.queryByLabelText(label) !== null,
+  );
   expect(shownEntries).toEqual(entries);
   if (opens === null) return;
   await act(async () => fireEvent.press(screen.getByLabelText(opens)));

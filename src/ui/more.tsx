@@ -232,6 +232,12 @@ export function MoreTab({ hubId }: { hubId: string }) {
             onPress={() => router.push({ pathname: "/hub/[hub]/settings/usage", params: { hub: hubId } })}
           />
         ) : null}
+        <EntryCard
+          icon="bell-outline"
+          title="Notifications"
+          subtitle="Which ones reach this device, and how"
+          onPress={() => router.push({ pathname: "/hub/[hub]/notifications", params: { hub: hubId } })}
+        />
         <Text style={styles.heading}>{moreTexts.devices}</Text>
         {devices.status === "error" ? (
           <Muted style={styles.message}>{errorText(devices.error)}</Muted>
