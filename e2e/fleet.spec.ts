@@ -32,6 +32,8 @@ test("servers chosen by hand and by a quick pick are analysed, and the job is fo
   await page.getByRole("menuitem", { name: /^Databases \(\d+\)$/ }).click();
   await expect(visible(page, /^[4-9] chosen$/)).toBeVisible();
   const count = Number((await visible(page, /^\d+ chosen$/).textContent())?.split(" ")[0]);
+  // The menu fades out: the picture waits until it has gone.
+  await expect(page.getByRole("menuitem")).toHaveCount(0);
   await snap(page, "selection");
 
   await page.getByRole("button", { name: `Analyze ${count}` }).click();
