@@ -2,8 +2,8 @@
  * Web Push message encryption (RFC 8291 with the aes128gcm coding of RFC 8188), receiving side,
  * on audited pure-TypeScript primitives: they run on Hermes too, which has no WebCrypto.
  */
-import { gcm } from "@noble/ciphers/aes";
-import { p256 } from "@noble/curves/nist";
+import type * as Aes from "@noble/ciphers/aes";
+import type * as Nist from "@noble/curves/nist";
 import { hkdf } from "@noble/hashes/hkdf";
 import { sha256 } from "@noble/hashes/sha2";
 
@@ -17,9 +17,20 @@ export interface ReceiverKeys {
 }
 
 /** A fresh key pair and auth secret from the given random source. */
+// The curve and the cipher are loaded when first used, not with the app: their set-up costs a
+// slow phone a good part of the first frame, and most starts decrypt nothing.
+// A plain require is what defers a module's evaluation in every bundler the app meets here.
+let nist: typeof Nist | null = null;
+let aes: typeof Aes | null = null;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const curve = () => (nist ??= require("@noble/curves/nist") as typeof Nist).p256;
+const gcm = (key: Uint8Array, nonce: Uint8Array) =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (aes ??= require("@noble/ciphers/aes") as typeof Aes).gcm(key, nonce);
+
 export function makeReceiverKeys(randomBytes: (n: number) => Uint8Array): ReceiverKeys {
-  const privateKey = p256.utils.randomSecretKey(randomBytes(48));
-  return { privateKey, publicKey: p256.getPublicKey(privateKey, false), authSecret: randomBytes(16) };
+  const privateKey = curve().utils.randomSecretKey(randomBytes(48));
+  return { privateKey, publicKey: curve().getPublicKey(privateKey, false), authSecret: randomBytes(16) };
 }
 
 const encoder = new TextEncoder();
@@ -58,7 +69,7 @@ export function decryptWebPush(body: Uint8Array, keys: ReceiverKeys): Uint8Array
 
   let shared: Uint8Array;
   try {
-    shared = p256.getSharedSecret(keys.privateKey, senderKey, true).subarray(1);
+    shared = curve().getSharedSecret(keys.privateKey, senderKey, true).subarray(1);
   } catch {
     throw new WebPushDecryptError("The sender's key is not a P-256 point.");
   }
