@@ -217,6 +217,21 @@ describe("the updates view", () => {
     expect(screen.queryByLabelText("Choose web-1")).toBeNull();
   });
 
+  test("Select… adds a quick pick's servers but never an ESXi host, and None clears the choice", async () => {
+    await openUpdates();
+    const fleetNow = await api.updates();
+    const all = await api.servers();
+    await press("Select…");
+    await press("All (" + all.length + ")");
+    const agents = fleetNow.servers.filter((s) => !s.agentless).length;
+    expect(agents).toBeLessThan(all.length);
+    expect(await shown(agents + " chosen")).toBeOnTheScreen();
+    await press("Select…");
+    await press("None");
+    await gone(agents + " chosen");
+    expect(screen.queryByTestId("updates-bar")).toBeNull();
+  });
+
   test("the sheet lists what is left out; Cancel and a refused prompt start nothing and keep the choice", async () => {
     const { device } = await openUpdates();
     await choose("web-1");

@@ -11,7 +11,7 @@ import {
   Text as RNText,
   View,
 } from "react-native";
-import { Button, Checkbox, Chip, Dialog, Icon, List, Menu, Text, Tooltip } from "react-native-paper";
+import { Button, Checkbox, Chip, Dialog, Icon, List, Text, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { FleetServer, UpdateBatch, UpdateCounts, UpdateRun } from "@/api/models";
@@ -425,7 +425,6 @@ export function UpdatesView({ hubId }: { hubId: string }) {
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [busy, setBusy] = useState(false);
   const acting = useRef(false);
-  const [menu, setMenu] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
   // Poll while jobs run, and only then.
@@ -496,6 +495,44 @@ export function UpdatesView({ hubId }: { hubId: string }) {
     }
   };
 
+  // The quick picks as a list to choose from; only ids that can be acted on join the selection.
+  const choosePick = async () => {
+    const ids = await showDialog<ReadonlySet<string> | null>(
+      (close) => (
+        <>
+          <Dialog.Title>Select…</Dialog.Title>
+          <Dialog.ScrollArea style={styles.pickArea}>
+            <ScrollView>
+              {picks.map((pick) => (
+                <List.Item
+                  key={pick.label + pick.icon}
+                  title={pickLabel(pick)}
+                  left={(props) => <List.Icon {...props} icon={pick.icon} />}
+                  onPress={() => close(pick.ids)}
+                  accessibilityRole="menuitem"
+                />
+              ))}
+              <List.Item
+                title="None"
+                left={(props) => <List.Icon {...props} icon="selection-off" />}
+                onPress={() => close(new Set())}
+                accessibilityRole="menuitem"
+              />
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </>
+      ),
+      null,
+    );
+    if (ids === null || !isMounted()) return;
+    setSelection((prev) => {
+      if (ids.size === 0) return new Set();
+      const next = new Set(prev);
+      for (const id of ids) if (selectable.has(id)) next.add(id);
+      return next;
+    });
+  };
+
   const control = (
     <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.accent]} />
   );
@@ -526,46 +563,16 @@ export function UpdatesView({ hubId }: { hubId: string }) {
       </ScrollView>
       {can ? (
         <View style={styles.selectRow}>
-          <Menu
-            visible={menu}
-            onDismiss={() => setMenu(false)}
-            anchor={
-              <Tooltip title="Select servers by organization, group or state">
-                <Button
-                  icon="format-list-checks"
-                  textColor={palette.accent}
-                  onPress={() => setMenu(true)}
-                  accessibilityLabel="Select…"
-                >
-                  Select…
-                </Button>
-              </Tooltip>
-            }
-          >
-            {picks.map((pick) => (
-              <Menu.Item
-                key={pick.label + pick.icon}
-                leadingIcon={pick.icon}
-                title={pickLabel(pick)}
-                onPress={() => {
-                  setMenu(false);
-                  setSelection((prev) => {
-                    const next = new Set(prev);
-                    for (const id of pick.ids) if (selectable.has(id)) next.add(id);
-                    return next;
-                  });
-                }}
-              />
-            ))}
-            <Menu.Item
-              leadingIcon="selection-off"
-              title="None"
-              onPress={() => {
-                setMenu(false);
-                setSelection(new Set());
-              }}
-            />
-          </Menu>
+          <Tooltip title="Select servers by organization, group or state">
+            <Button
+              icon="format-list-checks"
+              textColor={palette.accent}
+              onPress={() => void choosePick()}
+              accessibilityLabel="Select…"
+            >
+              Select…
+            </Button>
+          </Tooltip>
           {selection.size > 0 ? <Muted>{selection.size + " chosen"}</Muted> : null}
         </View>
       ) : null}
@@ -655,7 +662,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     marginVertical: 4,
   },
-  blank: { width: 24 },
+  // As wide as the checkbox's touch box, so that names line up.
+  blank: { width: 36 },
   tileText: { flex: 1 },
   tileTitle: { fontSize: 16, color: palette.text },
   mutedSmall: { fontSize: 12, color: palette.muted },
@@ -684,4 +692,5 @@ const styles = StyleSheet.create({
   mutedLine: { color: palette.muted },
   sheetButtons: { flexDirection: "row", gap: 8, marginTop: 8 },
   half: { flex: 1 },
+  pickArea: { maxHeight: 420, paddingHorizontal: 0 },
 });
