@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-
 import type { DemoConsole } from "../../demo-console/server";
 import { FleetServer, UpdateBatch, UpdateCounts, UpdateRun, type JsonObject } from "@/api/models";
 import type { HubApi } from "@/api/client";
-import { updateRunProvider } from "@/hubs/data";
+import { updateRunProvider, updatesProvider } from "@/hubs/data";
 import {
   accountLoaded,
   connect,
@@ -330,5 +330,45 @@ describe("the job screen", () => {
     await shown("succeeded", 30_000);
     await shown(/packages can be upgraded/);
     expect(screen.queryByTestId("run-busy")).toBeNull();
+  });
+});
+
+describe("the server screen's updates", () => {
+  async function openServer(hostStart: string, version?: string) {
+    demo = await startConsole(version ? { speed: 1, version } : { speed: 1 });
+    api = consoleApi(demo);
+    connected = await connect(demo, "dev");
+    const row = (await api.updates()).servers.find((s) => (s.hostname ?? "").startsWith(hostStart))!;
+    renderApp(connected, "/hub/" + connected.hub.id + "/server/" + row.id);
+    await accountLoaded(connected);
+    await shown(row.hostname!);
+    return row;
+  }
+
+  test("the buttons say what waits; a check starts from the sheet alone and becomes the last job", async () => {
+    const row = await openServer("web-2");
+    await shown("Install " + row.updates + " updates");
+    expect(screen.getByText("Reboot (needed)")).toBeOnTheScreen();
+    await press("Check for updates");
+    await shown("Check for updates on 1 server?");
+    await act(async () => fireEvent.press(screen.getAllByText("Check for updates").at(-1)!));
+    await shown("Started on 1 server.");
+    expect(connected!.device.auth.prompts).toEqual([]);
+    await shown(/^Check for updates · web-2/);
+  });
+
+  test.each([
+    ["esxi-1", undefined],
+    ["web-1", "1.1.0"],
+  ])("%s on console %s has no update buttons", async (host, version) => {
+    await openServer(host, version);
+    await shown("Analyze with AI");
+    const overview = () =>
+      connected!.app.queryClient.getQueryData(updatesProvider(connected!.hub.id).queryKey);
+    // Where the console has updates, the answer is drawn before the buttons are looked for.
+    if (version === undefined) await until(() => overview() !== undefined, "the overview");
+    else expect(overview()).toBeUndefined();
+    expect(screen.queryByText("Check for updates")).toBeNull();
+    expect(screen.queryAllByTestId("run-tile")).toHaveLength(0);
   });
 });
