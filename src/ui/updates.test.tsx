@@ -293,6 +293,16 @@ describe("the updates view", () => {
     await until(() => screen.queryAllByText("running").length === 0, "the job to end", 30_000);
     const after = await api.updates();
     expect(after.counts.running).toBe(0);
+    // With nothing running the polling has stopped: more than a period passes without a fetch.
+    const query = () =>
+      connected!.app.queryClient
+        .getQueryCache()
+        .find({ queryKey: updatesProvider(connected!.hub.id).queryKey })!;
+    await until(() => query().state.fetchStatus === "idle", "the last fetch");
+    const fetchedAt = query().state.dataUpdatedAt;
+    await expect(
+      until(() => query().state.dataUpdatedAt !== fetchedAt, "another fetch", 7_000),
+    ).rejects.toThrow();
     expect(after.servers.find((s) => s.hostname?.startsWith("web-2"))?.reboot).toBe(false);
   });
 });
