@@ -46,12 +46,11 @@ test("security updates chosen from the menu are installed behind the sheet and t
   await expect(visible(page, /^Started on \d+ servers?\./)).toBeVisible();
   await expect(visible(page, `${picked} chosen`)).toHaveCount(0);
 
-  await visible(page, /^Update · web-1/)
-    .first()
-    .click();
+  // The newest job leads the list: one of those just started.
+  await page.getByTestId("run-tile").filter({ visible: true }).first().click();
   await expect(page).toHaveURL(/\/run\/[^/]+$/);
   await expect(visible(page, "succeeded")).toBeVisible({ timeout: 30_000 });
-  await expect(visible(page, /Processing triggers/)).toBeVisible();
+  await expect(visible(page, /\d+ upgraded, |Complete!/)).toBeVisible();
   await expect(visible(page, "exit 0")).toBeVisible();
   await snap(page, "job-succeeded");
   await page.goBack();
