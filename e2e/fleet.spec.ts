@@ -91,7 +91,10 @@ test("a server's facts and issues; one declared not an issue for its organizatio
   await openServers(page);
   await visible(page, "web-1").first().click();
   await expect(page).toHaveURL(/\/server\/s1$/);
-  await expect(visible(page, "web-1.acme.internal")).toBeVisible();
+  // Exactly the name: the server's last update job names it too.
+  await expect(
+    page.getByText("web-1.acme.internal", { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
   await expect(page.getByText("System", { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(visible(page, /^Disk \//).first()).toBeVisible();
   await snap(page, "server");

@@ -31,6 +31,7 @@ import PickRoute from "@/app/hub/[hub]/pick";
 import ServerRoute from "@/app/hub/[hub]/server/[id]/index";
 import IssuesRoute from "@/app/hub/[hub]/server/[id]/issues";
 import NotificationsRoute from "@/app/hub/[hub]/notifications";
+import RunRoute from "@/app/hub/[hub]/run/[id]";
 import { AppState, makeQueryClient, meProvider } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
@@ -124,6 +125,7 @@ export function renderApp(
     "hub/[hub]/group/[id]": GroupRoute,
     "hub/[hub]/pick": PickRoute,
     "hub/[hub]/notifications": NotificationsRoute,
+    "hub/[hub]/run/[id]": RunRoute,
     ...extra,
   });
   return render(<ExpoRoot context={context} location={initialUrl} />);

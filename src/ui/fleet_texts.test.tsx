@@ -262,9 +262,9 @@ describe("server tiles and the server screen", () => {
 describe("gates", () => {
   test.each([
     ["1.1.9", ["servers"], false],
-    ["1.2.0", ["servers"], false],
-    ["1.9.7", ["servers"], false],
-    ["1.10.0", ["servers", "groups"], true],
+    ["1.2.0", ["servers", "updates"], false],
+    ["1.9.7", ["servers", "updates"], false],
+    ["1.10.0", ["servers", "updates", "groups"], true],
   ])("console %s: segments %j, grouping %j", (version, segments, grouping) => {
     const gates = serverGates(me(["analyze", "servers"], version));
     expect(gates.segments).toEqual(segments);

@@ -119,7 +119,8 @@ export const useChange = (hubId: string, id: string) => useQuery(changeProvider(
 export const useServers = (hubId: string) => useQuery(serversProvider(hubId));
 export const useFacts = (hubId: string, serverId: string) => useQuery(factsProvider(hubId, serverId));
 export const useIssues = (hubId: string, serverId: string) => useQuery(issuesProvider(hubId, serverId));
-export const useUpdates = (hubId: string) => useQuery(updatesProvider(hubId));
+/** `enabled` false leaves the overview unasked, for consoles older than package updates. */
+export const useUpdates = (hubId: string, enabled = true) => useQuery({ ...updatesProvider(hubId), enabled });
 export const useUpdateRun = (hubId: string, runId: string) => useQuery(updateRunProvider(hubId, runId));
 /** `enabled` false leaves the groups unasked, for consoles older than groups. */
 export const useGroups = (hubId: string, enabled = true) => useQuery({ ...groupsProvider(hubId), enabled });

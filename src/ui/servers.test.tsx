@@ -214,7 +214,7 @@ describe("the server list", () => {
     expect(screen.queryByText("Save as a group")).toBeNull();
   });
 
-  test("a console older than groups shows no segments and no Save as a group", async () => {
+  test("a console older than groups shows no Groups segment and no Save as a group", async () => {
     await openServers("dev", { version: "1.9.4" });
     expect(screen.queryByText("Groups")).toBeNull();
     await press("Select");

@@ -38,13 +38,14 @@ import {
   refreshServers,
   serversProvider,
 } from "@/hubs/data";
-import { loaded, useFacts, useGroups, useIssues, useMe, useServers } from "./queries";
+import { loaded, useFacts, useGroups, useIssues, useMe, useServers, useUpdates } from "./queries";
 
 import { askSince } from "./chat";
 import { analyzeMany, BulkBanner } from "./analysis";
 import { GroupsView } from "./groups";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
+import { RunTile, startUpdatesOn, UpdatesView } from "./updates";
 import { groupsSince, handOver, pickLabel, quickPicks, toggled, withIds } from "./pick_servers";
 import {
   ago,
@@ -73,13 +74,16 @@ const plural = (n: number, word: string) => n + " " + word + (n === 1 ? "" : "s"
 export function serverGates(me: Me | undefined) {
   const version = me?.console.version ?? "";
   const known = me !== undefined;
-  const groups = known && consoleAtLeast(version, groupsSince);
+  const updates = known && consoleAtLeast(version, updatesSince);
+  const groups = updates && consoleAtLeast(version, groupsSince);
   const grouping = groups && me.can("servers");
   const analyze = known && me.can("analyze");
   return {
-    // The updates view comes later; until then its segment is left out, and a control with one
-    // segment would choose nothing.
-    segments: groups ? (["servers", "groups"] as const) : (["servers"] as const),
+    segments: groups
+      ? (["servers", "updates", "groups"] as const)
+      : updates
+        ? (["servers", "updates"] as const)
+        : (["servers"] as const),
     groups,
     grouping,
     analyze,
@@ -155,7 +159,7 @@ export const _ServerTile = memo(function _ServerTile({
 
 type Segment = "servers" | "updates" | "groups";
 
-/** The console home's Servers tab: the server list, and the groups from consoles that have them. */
+/** The console home's Servers tab: the server list, and the updates and groups of consoles that have them. */
 export function ServersTab({ hubId }: { hubId: string }) {
   const me = useMe(hubId);
   const gates = serverGates(me.data);
@@ -180,6 +184,8 @@ export function ServersTab({ hubId }: { hubId: string }) {
         <ServerList hubId={hubId} />
       </View>
       {shown === "groups" ? <GroupsView hubId={hubId} /> : null}
+      {/* Mounted only while shown: coming back starts again with no filter, selection or timer. */}
+      {shown === "updates" ? <UpdatesView hubId={hubId} /> : null}
     </View>
   );
 }
@@ -473,6 +479,33 @@ export function ServerScreen({ hubId, id }: { hubId: string; id: string }) {
   const server = servers.data?.find((s) => s.id === id) ?? null;
   const canAnalyze = me.data?.can("analyze") ?? false;
   const canAsk = canAnalyze && me.data !== undefined && consoleAtLeast(me.data.console.version, askSince);
+  const withUpdates = me.data !== undefined && consoleAtLeast(me.data.console.version, updatesSince);
+  const updates = useUpdates(hubId, withUpdates);
+  const row = withUpdates ? (updates.data?.servers.find((s) => s.id === id) ?? null) : null;
+  const canUpdate = row !== null && !row.agentless && (me.data?.can("updates") ?? false);
+
+  const _update = async (action: string) => {
+    if (running.current || row === null) return;
+    running.current = true;
+    try {
+      const text = await startUpdatesOn({
+        queryClient,
+        hubId,
+        action,
+        servers: [row],
+        onStart: () => {
+          if (isMounted()) setBusy(true);
+        },
+        isMounted,
+      });
+      if (text !== null && isMounted()) showNote(text);
+    } catch (error) {
+      if (isMounted()) showError(error);
+    } finally {
+      running.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
 
   const _analyze = async () => {
     if (running.current) return;
@@ -539,6 +572,25 @@ export function ServerScreen({ hubId, id }: { hubId: string; id: string }) {
             />
           </Card>
         ) : null}
+        {canUpdate ? (
+          <View style={styles.updateButtons}>
+            <Button
+              mode="outlined"
+              icon="update"
+              disabled={busy || row.running}
+              onPress={() => void _update("upgrade")}
+            >
+              {(row.updates ?? 0) >= 1 ? "Install " + row.updates + " updates" : "Install updates"}
+            </Button>
+            <Button mode="outlined" disabled={busy || row.running} onPress={() => void _update("refresh")}>
+              Check for updates
+            </Button>
+            <Button mode="outlined" disabled={busy || row.running} onPress={() => void _update("reboot")}>
+              {row.reboot ? "Reboot (needed)" : "Reboot"}
+            </Button>
+          </View>
+        ) : null}
+        {row?.lastRun ? <RunTile hubId={hubId} run={row.lastRun} /> : null}
         {canAnalyze ? (
           <Button mode="contained" icon="creation" disabled={busy} onPress={() => void _analyze()}>
             {busy ? "The AI is looking… (this can take a minute)" : "Analyze with AI"}
@@ -775,6 +827,7 @@ const styles = StyleSheet.create({
   factLabel: { width: 80 },
   issue: { gap: 8, paddingVertical: 12 },
   badges: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
+  updateButtons: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
   end: { alignSelf: "flex-end" },
   sheetWrapper: { justifyContent: "flex-end", marginHorizontal: 16 },
   sheet: {

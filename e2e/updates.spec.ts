@@ -1,0 +1,86 @@
+import type { Page } from "@playwright/test";
+
+import { expect, pair, test } from "./fixtures";
+
+const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
+
+async function openUpdates(page: Page) {
+  await page.getByRole("tab", { name: "Servers" }).click();
+  await page.getByRole("button", { name: "Updates", exact: true }).click();
+  await expect(visible(page, "Recent jobs")).toBeVisible();
+}
+
+/** The Security figure of the totals card. */
+async function securityTotal(page: Page): Promise<number> {
+  const card = page.getByTestId("totals");
+  const text = await card.innerText();
+  const match = /Security\s+(\d+)/.exec(text);
+  return Number(match?.[1] ?? NaN);
+}
+
+test("security updates chosen from the menu are installed behind the sheet and the confirmation, and a job is followed to its end", async ({
+  page,
+  consoleUrls,
+  pageErrors,
+  snap,
+}) => {
+  await pair(page, consoleUrls, "dev");
+  await openUpdates(page);
+  await snap(page, "updates");
+  const before = await securityTotal(page);
+  expect(before).toBeGreaterThan(0);
+
+  await page.getByRole("button", { name: "Select…" }).click();
+  const pick = page.getByRole("menuitem", { name: /^Security updates \(\d+\)$/ });
+  const picked = Number(/\((\d+)\)/.exec((await pick.textContent()) ?? "")?.[1]);
+  await pick.click();
+  await expect(visible(page, `${picked} chosen`)).toBeVisible();
+
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await expect(page.getByText(`Install updates on ${picked} servers?`)).toBeVisible();
+  await snap(page, "sheet");
+  await page.getByRole("button", { name: "Install updates", exact: true }).click();
+  // The browser has no screen lock: the app asks instead.
+  await expect(page.getByText(`Install updates on ${picked} server(s)?`, { exact: false })).toBeVisible();
+  await page.getByRole("button", { name: "Yes" }).click();
+  await expect(visible(page, /^Started on \d+ servers?\./)).toBeVisible();
+  await expect(visible(page, `${picked} chosen`)).toHaveCount(0);
+
+  // The newest job leads the list: one of those just started.
+  await page.getByTestId("run-tile").filter({ visible: true }).first().click();
+  await expect(page).toHaveURL(/\/run\/[^/]+$/);
+  await expect(visible(page, "succeeded")).toBeVisible({ timeout: 30_000 });
+  await expect(visible(page, /\d+ upgraded, |Complete!/)).toBeVisible();
+  await expect(visible(page, "exit 0")).toBeVisible();
+  await snap(page, "job-succeeded");
+  await page.goBack();
+  await expect(visible(page, "Recent jobs")).toBeVisible();
+  await expect.poll(() => securityTotal(page), { timeout: 30_000 }).toBeLessThan(before);
+  expect(pageErrors).toEqual([]);
+});
+
+test("a reboot of one server, and a failed job's error and exit code", async ({
+  page,
+  consoleUrls,
+  pageErrors,
+  snap,
+}) => {
+  await pair(page, consoleUrls, "dev");
+  await openUpdates(page);
+  await page.getByRole("checkbox", { name: "Choose mail-1" }).click();
+  await expect(visible(page, "1 chosen")).toBeVisible();
+  await page.getByRole("button", { name: "Reboot", exact: true }).click();
+  await expect(page.getByText("Reboot on 1 server?")).toBeVisible();
+  await page.getByRole("button", { name: "Reboot", exact: true }).last().click();
+  await page.getByRole("button", { name: "Yes" }).click();
+  await expect(visible(page, "Started on 1 server.")).toBeVisible();
+
+  await visible(page, /^Update · legacy-1/)
+    .first()
+    .click();
+  await expect(visible(page, "failed")).toBeVisible();
+  await expect(visible(page, "exit 1")).toBeVisible();
+  await expect(visible(page, "Cannot find a valid baseurl for repo: base/7/x86_64").first()).toBeVisible();
+  await snap(page, "job-failed");
+  expect(pageErrors).toEqual([]);
+});

@@ -1,0 +1,696 @@
+import { useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { Stack, useRouter } from "expo-router";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  Dimensions,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text as RNText,
+  View,
+} from "react-native";
+import { Button, Checkbox, Chip, Dialog, Icon, List, Text, Tooltip } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import type { FleetServer, UpdateBatch, UpdateCounts, UpdateRun } from "@/api/models";
+import { apiProvider, refreshUpdates, updateRunProvider, updatesProvider } from "@/hubs/data";
+
+import { showDialog } from "./dialogs";
+import { confirmWithDevice, useIsMounted } from "./lock";
+import { useWayUp } from "./nav";
+import { groupsSince, pickLabel, quickPicks, toggled } from "./pick_servers";
+import { loaded, useGroups, useMe, useServers, useUpdateRun, useUpdates } from "./queries";
+import {
+  ago,
+  Badge2,
+  Centered,
+  CodeBlock,
+  consoleAtLeast,
+  errorText,
+  Muted,
+  palette,
+  showError,
+  showNote,
+  Tb,
+  ThinBar,
+} from "./theme";
+
+// --- Texts --------------------------------------------------------------------------------------
+
+/** What the confirmation calls an action. */
+export function actionLabel(action: string): string {
+  if (action === "upgrade") return "Install updates";
+  if (action === "refresh") return "Check for updates";
+  if (action === "reboot") return "Reboot";
+  return action;
+}
+
+/** What a job row and the job screen call a job of this action. */
+export function runLabel(action: string): string {
+  if (action === "upgrade") return "Update";
+  if (action === "refresh") return "Check for updates";
+  if (action === "reboot") return "Reboot";
+  return action;
+}
+
+export const fleetName = (s: FleetServer): string => (s.hostname ? s.hostname : s.ip);
+export const fleetShortName = (s: FleetServer): string => fleetName(s).split(".")[0] ?? "";
+
+/** A server's update state in a few words. */
+export function stateText(s: FleetServer): string {
+  if (s.agentless) return "from the host client";
+  if (s.updates === null) return s.factsProblem === null ? "not asked yet" : "unknown: " + s.factsProblem;
+  if (s.updates !== 0) {
+    return s.updates + " waiting" + ((s.security ?? 0) >= 1 ? ", " + s.security + " for security" : "");
+  }
+  return "up to date";
+}
+
+export function fleetSubtitle(s: FleetServer, now: Date = new Date()): string {
+  const parts = [s.ip];
+  if (s.os !== "") parts.push(s.os);
+  parts.push(stateText(s));
+  if (s.reboot) parts.push("reboot needed" + (s.rebootReason !== "" ? " (" + s.rebootReason + ")" : ""));
+  if (s.listsUpdated !== null) parts.push("checked " + ago(s.listsUpdated, now));
+  return parts.join(" · ");
+}
+
+export const shows = ["all", "waiting", "security", "reboot", "running"] as const;
+export type Show = (typeof shows)[number];
+export const showLabels: Record<Show, string> = {
+  all: "All",
+  waiting: "Updates waiting",
+  security: "Security",
+  reboot: "Reboot needed",
+  running: "Running",
+};
+
+/** Whether the filter shows this server. */
+export function _Show(show: Show, s: FleetServer): boolean {
+  if (show === "waiting") return (s.updates ?? 0) >= 1;
+  if (show === "security") return (s.security ?? 0) >= 1;
+  if (show === "reboot") return s.reboot;
+  if (show === "running") return s.running;
+  return true;
+}
+
+export type Figure = { label: string; value: string; color: string };
+
+/** The totals card's figures, in order. */
+export function totalsFigures(c: UpdateCounts): Figure[] {
+  const figures: Figure[] = [
+    {
+      label: "Waiting",
+      value: c.pending + " of " + c.known,
+      color: c.pending === 0 ? palette.success : palette.warning,
+    },
+    { label: "Packages", value: String(c.updates), color: palette.text },
+    {
+      label: "Security",
+      value: String(c.security),
+      color: c.security === 0 ? palette.success : palette.error,
+    },
+    { label: "Reboot", value: String(c.reboot), color: c.reboot === 0 ? palette.success : palette.warning },
+  ];
+  if (c.running > 0) figures.push({ label: "Running", value: String(c.running), color: palette.accent });
+  return figures;
+}
+
+export const oldAgentsNote = (n: number) =>
+  n + " agent(s) older than 1.4.0 don't report updates yet: install updates on them to get 1.4.0.";
+
+const serversWord = (n: number) => n + " server" + (n === 1 ? "" : "s");
+
+export type SheetLine = { text: string; leftOut: boolean };
+export type Sheet = {
+  title: string;
+  explanation: string;
+  lines: SheetLine[];
+  /** Whether anything is left out, which the sheet then explains. */
+  leftOut: boolean;
+  notes: string[];
+};
+
+export const leftOutNote =
+  "Tarnbridge doesn't update ESXi hosts, and leaves out servers already running a job.";
+
+/** What the confirmation sheet says for this action on these servers. */
+export function sheetFor(action: string, servers: readonly FleetServer[]): Sheet {
+  const lines = servers.map((s) => {
+    const why = s.agentless ? "an ESXi host" : s.running ? "already running" : null;
+    return {
+      text: "• " + fleetShortName(s) + "  " + s.ip + (why !== null ? "  (left out: " + why + ")" : ""),
+      leftOut: why !== null,
+    };
+  });
+  const notes: string[] = [];
+  if (action === "upgrade") {
+    for (const s of servers) {
+      const note = s.platformNote;
+      if (!s.agentless && note && !notes.includes(note)) notes.push(note);
+    }
+  }
+  return {
+    title: actionLabel(action) + " on " + serversWord(servers.length) + "?",
+    explanation:
+      action === "upgrade"
+        ? "Each runs on the server by itself, apart from the agent; services may restart."
+        : action === "reboot"
+          ? "Whatever they run stops until they are back."
+          : "Refreshes the package lists, then shows what is waiting.",
+    lines,
+    leftOut: lines.some((l) => l.leftOut),
+    notes: notes.map((note) => "Note: install updates " + note + "."),
+  };
+}
+
+export const deviceReason = (action: string, count: number) =>
+  actionLabel(action) + " on " + count + " server(s)";
+
+/** The one line that says what started and what the console refused. */
+export function batchSummary(batch: UpdateBatch): string {
+  const started = "Started on " + serversWord(batch.started) + ".";
+  if (batch.refused.length === 0) return started;
+  const named = batch.refused.slice(0, 4).map((r) => r.ip + " (" + r.why + ")");
+  return started + " Left out: " + named.join("; ") + ".";
+}
+
+// --- Starting an action ---------------------------------------------------------------------------
+
+/**
+ * Asks, then starts `action` on the servers: the sheet, the screen lock (but for a mere check),
+ * then one request with every id, left-out ones included, so the console says why it refuses them.
+ * Null when the person backed out; request errors reach the caller.
+ */
+export async function startUpdatesOn({
+  queryClient,
+  hubId,
+  action,
+  servers,
+  onStart,
+  isMounted,
+}: {
+  queryClient: QueryClient;
+  hubId: string;
+  action: string;
+  servers: readonly FleetServer[];
+  onStart: () => void;
+  isMounted: () => boolean;
+}): Promise<string | null> {
+  const sheet = sheetFor(action, servers);
+  const listHeight = Math.round(Dimensions.get("window").height * 0.35);
+  const yes = await showDialog<boolean>(
+    (close) => (
+      <>
+        <Dialog.Title style={styles.sheetTitle}>{sheet.title}</Dialog.Title>
+        <Dialog.Content style={styles.sheet}>
+          <Muted>{sheet.explanation}</Muted>
+          <ScrollView style={{ maxHeight: listHeight }} testID="sheet-servers">
+            {sheet.lines.map((line, i) => (
+              <RNText key={i} style={line.leftOut ? styles.mutedLine : styles.textLine}>
+                {line.text}
+              </RNText>
+            ))}
+          </ScrollView>
+          {sheet.leftOut ? <Muted>{leftOutNote}</Muted> : null}
+          {sheet.notes.map((note) => (
+            <Muted key={note}>{note}</Muted>
+          ))}
+          <View style={styles.sheetButtons}>
+            <Button mode="outlined" style={styles.half} onPress={() => close(false)}>
+              Cancel
+            </Button>
+            <Button mode="contained" style={styles.half} onPress={() => close(true)}>
+              {actionLabel(action)}
+            </Button>
+          </View>
+        </Dialog.Content>
+      </>
+    ),
+    false,
+  );
+  if (!yes || !isMounted()) return null;
+  if (action !== "refresh") {
+    if (!(await confirmWithDevice(deviceReason(action, servers.length), isMounted))) return null;
+  }
+  onStart();
+  const api = await queryClient.fetchQuery(apiProvider(hubId));
+  const batch = await api.startUpdates(
+    action,
+    servers.map((s) => s.id),
+  );
+  void refreshUpdates(queryClient, hubId);
+  return batchSummary(batch);
+}
+
+// --- Jobs -----------------------------------------------------------------------------------------
+
+function runLook(status: string): { icon: string; color: string } {
+  if (status === "running") return { icon: "sync", color: palette.accent };
+  if (status === "succeeded") return { icon: "check-circle", color: palette.success };
+  return { icon: "alert-circle", color: palette.error };
+}
+
+export function runSubtitle(run: UpdateRun, now: Date = new Date()): string {
+  return [run.status, ago(run.startedAt, now), run.actor ?? ""].filter((p) => p !== "").join(" · ");
+}
+
+/** One job as a row; a tap opens its screen. */
+export function RunTile({ hubId, run }: { hubId: string; run: UpdateRun }) {
+  const router = useRouter();
+  const look = runLook(run.status);
+  return (
+    <List.Item
+      title={runLabel(run.action) + " · " + run.serverName}
+      titleNumberOfLines={1}
+      description={runSubtitle(run)}
+      descriptionStyle={styles.muted}
+      style={styles.dense}
+      left={(props) => <List.Icon {...props} icon={look.icon} color={look.color} />}
+      onPress={() => router.push({ pathname: "/hub/[hub]/run/[id]", params: { hub: hubId, id: run.id } })}
+      testID="run-tile"
+    />
+  );
+}
+
+/** How much of a job's log the screen shows: a runaway log must not freeze it. */
+export const logLimit = 256 * 1024;
+export const logCutLine = "(the start of the log is cut: this is its last 256 KiB)";
+
+/** The log text to show: all of it, or its end after a line that says the start was cut. */
+export function logShown(run: UpdateRun): string {
+  const log = run.log ?? "";
+  if (log === "") return run.running ? "Waiting for output…" : "(no output)";
+  if (log.length <= logLimit) return log;
+  return logCutLine + "\n" + log.slice(log.length - logLimit);
+}
+
+const runTickMs = 3000;
+
+/** One job: its state, exit code, error and log, fetched again every 3 s while it runs. */
+export function UpdateRunScreen({ hubId, id }: { hubId: string; id: string }) {
+  const queryClient = useQueryClient();
+  const run = useUpdateRun(hubId, id);
+  const up = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
+
+  useEffect(() => {
+    const key = updateRunProvider(hubId, id).queryKey;
+    const timer = setInterval(() => {
+      const now = queryClient.getQueryData<UpdateRun>(key);
+      if (now === undefined || now.running)
+        void queryClient.invalidateQueries({ queryKey: key, exact: true });
+    }, runTickMs);
+    return () => clearInterval(timer);
+  }, [queryClient, hubId, id]);
+
+  let body;
+  if (run.isPending) body = <Centered busy />;
+  else if (run.isError) body = <Text style={styles.errorText}>{errorText(run.error)}</Text>;
+  else {
+    const job = run.data;
+    const look = runLook(job.status);
+    body = (
+      <ScrollView contentContainerStyle={styles.page}>
+        <Text style={styles.name} selectable>
+          {job.serverName}
+        </Text>
+        <View style={styles.row}>
+          <Badge2 text={job.status} color={look.color} />
+          <Muted>{"started " + ago(job.startedAt) + (job.actor ? " by " + job.actor : "")}</Muted>
+          {job.exitCode !== null ? <Muted>{"exit " + job.exitCode}</Muted> : null}
+        </View>
+        {job.running ? <ThinBar inline testID="run-busy" /> : null}
+        {job.error ? (
+          <Text style={styles.error} selectable>
+            {job.error}
+          </Text>
+        ) : null}
+        <CodeBlock text={logShown(job)} />
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.fill}>
+      <Stack.Screen options={{ title: run.data ? runLabel(run.data.action) : "Job", ...up }} />
+      {body}
+    </View>
+  );
+}
+
+// --- The updates view -----------------------------------------------------------------------------
+
+function _Totals({ counts }: { counts: UpdateCounts }) {
+  return (
+    <View style={[Tb.card, styles.totals]} testID="totals">
+      {totalsFigures(counts).map((f) => (
+        <View key={f.label} style={styles.figure}>
+          <RNText style={styles.figureLabel}>{f.label}</RNText>
+          <RNText style={[styles.figureValue, { color: f.color }]}>{f.value}</RNText>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export const _FleetTile = memo(function _FleetTile({
+  server,
+  chosen,
+  onToggle,
+  onOpen,
+}: {
+  server: FleetServer;
+  chosen: boolean;
+  /** Absent when the server can't be chosen. */
+  onToggle: ((id: string) => void) | undefined;
+  onOpen: (id: string) => void;
+}) {
+  const security = server.security ?? 0;
+  const updates = server.updates ?? 0;
+  return (
+    <Pressable
+      style={({ pressed }) => [Tb.card, styles.tile, pressed && styles.pressed]}
+      onPress={() => onOpen(server.id)}
+      accessibilityRole="button"
+      accessibilityLabel={fleetShortName(server)}
+      testID="fleet-tile"
+    >
+      {onToggle ? (
+        <Checkbox.Android
+          status={chosen ? "checked" : "unchecked"}
+          onPress={() => onToggle(server.id)}
+          accessibilityLabel={"Choose " + fleetShortName(server)}
+        />
+      ) : (
+        <View style={styles.blank} />
+      )}
+      <View style={styles.tileText}>
+        <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
+          {fleetShortName(server)}
+        </RNText>
+        <RNText numberOfLines={3} ellipsizeMode="tail" style={styles.mutedSmall}>
+          {fleetSubtitle(server)}
+        </RNText>
+      </View>
+      <View style={styles.trailing}>
+        {server.running ? (
+          <Badge2 text="running" color={palette.accent} />
+        ) : security >= 1 ? (
+          <Badge2 text={String(security)} color={palette.error} />
+        ) : updates >= 1 ? (
+          <Badge2 text={String(updates)} color={palette.warning} />
+        ) : null}
+        {server.reboot ? <Icon source="restart" size={20} color={palette.warning} /> : null}
+      </View>
+    </Pressable>
+  );
+});
+
+const freshMs = 5000;
+
+/** The fleet's package updates: totals, filters, choosing servers and starting jobs, recent jobs. */
+export function UpdatesView({ hubId }: { hubId: string }) {
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+  const updates = useUpdates(hubId);
+  const me = useMe(hubId);
+  const servers = useServers(hubId);
+  const withGroups = me.data !== undefined && consoleAtLeast(me.data.console.version, groupsSince);
+  const groups = useGroups(hubId, withGroups);
+  const can = me.data?.can("updates") ?? false;
+  const [show, setShow] = useState<Show>("all");
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [busy, setBusy] = useState(false);
+  const acting = useRef(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Poll while jobs run, and only then.
+  const someRun = (updates.data?.counts.running ?? 0) > 0;
+  useEffect(() => {
+    if (!someRun) return;
+    const timer = setInterval(() => void refreshUpdates(queryClient, hubId), freshMs);
+    return () => clearInterval(timer);
+  }, [someRun, queryClient, hubId]);
+
+  const fleet = useMemo(() => updates.data?.servers ?? [], [updates.data]);
+  const selectable = useMemo(() => new Set(fleet.filter((s) => !s.agentless).map((s) => s.id)), [fleet]);
+  const picks = useMemo(
+    () => (can ? quickPicks(servers.data ?? [], withGroups ? (groups.data ?? []) : [], { fleet }) : []),
+    [can, servers.data, withGroups, groups.data, fleet],
+  );
+  const shown = useMemo(() => fleet.filter((s) => _Show(show, s)), [fleet, show]);
+
+  const toggle = useCallback((id: string) => setSelection((prev) => toggled(prev, id)), []);
+  const open = useCallback(
+    (id: string) => router.push({ pathname: "/hub/[hub]/server/[id]", params: { hub: hubId, id } }),
+    [router, hubId],
+  );
+
+  const refresh = async () => {
+    setRefreshing(true);
+    void refreshUpdates(queryClient, hubId);
+    await loaded(queryClient, updatesProvider(hubId).queryKey);
+    if (isMounted()) setRefreshing(false);
+  };
+
+  const _act = async (word: string) => {
+    if (acting.current) return;
+    acting.current = true;
+    const chosen = fleet.filter((s) => selection.has(s.id));
+    try {
+      if (word === "facts") {
+        setBusy(true);
+        const api = await queryClient.fetchQuery(apiProvider(hubId));
+        const answer = await api.refreshFacts(chosen.map((s) => s.id));
+        void refreshUpdates(queryClient, hubId);
+        if (isMounted()) {
+          showNote(
+            "Asked " + answer.asked + " agent(s) for their details; " + answer.answered + " answered.",
+          );
+        }
+        return;
+      }
+      const text = await startUpdatesOn({
+        queryClient,
+        hubId,
+        action: word,
+        servers: chosen,
+        onStart: () => {
+          if (isMounted()) setBusy(true);
+        },
+        isMounted,
+      });
+      if (text !== null && isMounted()) {
+        showNote(text);
+        setSelection(new Set());
+      }
+    } catch (error) {
+      if (isMounted()) showError(error);
+    } finally {
+      acting.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  // The quick picks as a list to choose from; only ids that can be acted on join the selection.
+  const choosePick = async () => {
+    const ids = await showDialog<ReadonlySet<string> | null>(
+      (close) => (
+        <>
+          <Dialog.Title>Select…</Dialog.Title>
+          <Dialog.ScrollArea style={styles.pickArea}>
+            <ScrollView>
+              {picks.map((pick) => (
+                <List.Item
+                  key={pick.label + pick.icon}
+                  title={pickLabel(pick)}
+                  left={(props) => <List.Icon {...props} icon={pick.icon} />}
+                  onPress={() => close(pick.ids)}
+                  accessibilityRole="menuitem"
+                />
+              ))}
+              <List.Item
+                title="None"
+                left={(props) => <List.Icon {...props} icon="selection-off" />}
+                onPress={() => close(new Set())}
+                accessibilityRole="menuitem"
+              />
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </>
+      ),
+      null,
+    );
+    if (ids === null || !isMounted()) return;
+    setSelection((prev) => {
+      if (ids.size === 0) return new Set();
+      const next = new Set(prev);
+      for (const id of ids) if (selectable.has(id)) next.add(id);
+      return next;
+    });
+  };
+
+  const control = (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.accent]} />
+  );
+  if (updates.isPending) return <Centered busy />;
+  if (updates.isError) {
+    return (
+      <ScrollView refreshControl={control} contentContainerStyle={styles.grow}>
+        <Text style={styles.errorText}>{errorText(updates.error)}</Text>
+      </ScrollView>
+    );
+  }
+  const data = updates.data;
+
+  const header = (
+    <View style={styles.header}>
+      <_Totals counts={data.counts} />
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        {shows.map((value) => (
+          <Chip
+            key={value}
+            selected={show === value}
+            showSelectedCheck={false}
+            onPress={() => setShow(value)}
+          >
+            {showLabels[value]}
+          </Chip>
+        ))}
+      </ScrollView>
+      {can ? (
+        <View style={styles.selectRow}>
+          <Tooltip title="Select servers by organization, group or state">
+            <Button
+              icon="format-list-checks"
+              textColor={palette.accent}
+              onPress={() => void choosePick()}
+              accessibilityLabel="Select…"
+            >
+              Select…
+            </Button>
+          </Tooltip>
+          {selection.size > 0 ? <Muted>{selection.size + " chosen"}</Muted> : null}
+        </View>
+      ) : null}
+    </View>
+  );
+
+  const footer = (
+    <View style={styles.footer}>
+      {shown.length === 0 ? <Muted>No servers to show.</Muted> : null}
+      {data.counts.oldAgents > 0 ? <Muted>{oldAgentsNote(data.counts.oldAgents)}</Muted> : null}
+      <Text style={styles.heading}>Recent jobs</Text>
+      {data.runs.length === 0 ? (
+        <Muted>None yet.</Muted>
+      ) : (
+        data.runs.slice(0, 20).map((run) => <RunTile key={run.id} hubId={hubId} run={run} />)
+      )}
+    </View>
+  );
+
+  return (
+    <View style={styles.fill}>
+      <FlatList
+        data={shown}
+        keyExtractor={(s) => s.id}
+        extraData={selection}
+        renderItem={({ item }) => (
+          <_FleetTile
+            server={item}
+            chosen={selection.has(item.id)}
+            onToggle={can && !item.agentless ? toggle : undefined}
+            onOpen={open}
+          />
+        )}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        initialNumToRender={12}
+        maxToRenderPerBatch={4}
+        windowSize={5}
+        contentContainerStyle={styles.list}
+        refreshControl={control}
+        testID="updates-list"
+      />
+      {can && selection.size > 0 ? (
+        <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]} testID="updates-bar">
+          {busy ? (
+            <View style={styles.barBusy}>
+              <ThinBar inline testID="updates-busy" />
+            </View>
+          ) : (
+            <>
+              <Button mode="contained" icon="update" onPress={() => void _act("upgrade")}>
+                Update
+              </Button>
+              <Button mode="outlined" onPress={() => void _act("refresh")}>
+                Check
+              </Button>
+              <Button mode="outlined" onPress={() => void _act("reboot")}>
+                Reboot
+              </Button>
+              <Button onPress={() => void _act("facts")}>Refresh details</Button>
+            </>
+          )}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  list: { padding: 12 },
+  header: { gap: 8, marginBottom: 4 },
+  footer: { gap: 8, marginTop: 8 },
+  errorText: { padding: 16, color: palette.text },
+  totals: { flexDirection: "row", flexWrap: "wrap", gap: 16, padding: 12, marginVertical: 0 },
+  figure: { gap: 2 },
+  figureLabel: { fontSize: 12, color: palette.muted },
+  figureValue: { fontSize: 18, fontWeight: "600" },
+  chips: { gap: 8 },
+  selectRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  tile: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    marginVertical: 4,
+  },
+  // As wide as the checkbox's touch box, so that names line up.
+  blank: { width: 36 },
+  tileText: { flex: 1 },
+  tileTitle: { fontSize: 16, color: palette.text },
+  mutedSmall: { fontSize: 12, color: palette.muted },
+  trailing: { flexDirection: "row", alignItems: "center", gap: 6 },
+  pressed: { backgroundColor: palette.selection },
+  heading: { fontSize: 16, fontWeight: "600", marginTop: 8 },
+  muted: { color: palette.muted },
+  dense: { paddingVertical: 2 },
+  bar: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    justifyContent: "center",
+    gap: 8,
+    paddingTop: 10,
+    paddingHorizontal: 12,
+    backgroundColor: palette.surface,
+  },
+  barBusy: { flex: 1, paddingVertical: 16 },
+  page: { padding: 16, gap: 10 },
+  name: { fontSize: 17, fontWeight: "600" },
+  row: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 8 },
+  error: { color: palette.error },
+  sheetTitle: { fontSize: 18, fontWeight: "600" },
+  sheet: { gap: 8 },
+  textLine: { color: palette.text },
+  mutedLine: { color: palette.muted },
+  sheetButtons: { flexDirection: "row", gap: 8, marginTop: 8 },
+  half: { flex: 1 },
+  pickArea: { maxHeight: 420, paddingHorizontal: 0 },
+});
