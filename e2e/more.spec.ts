@@ -74,5 +74,8 @@ test("More shows the account and its devices; disconnecting this device leaves t
     headers: { authorization: `Bearer ${token}` },
   });
   expect(me.status()).toBe(401);
-  expect(pageErrors).toEqual([]);
+  // The revocation ends the home's event stream, which may ask once more, and be refused, before
+  // the console has left the app: the browser logs that refused request, which is no fault.
+  const refused = /Failed to load resource: the server responded with a status of 401/;
+  expect(pageErrors.filter((line) => !refused.test(line))).toEqual([]);
 });
