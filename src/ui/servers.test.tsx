@@ -88,6 +88,8 @@ describe("the server list", () => {
     await press("Pick…");
     await press(`Web tier (${web.serverIds.length})`);
     expect(await shown(`${chosen.length + web.serverIds.length} chosen`)).toBeOnTheScreen();
+    // The menu is gone before it is opened again: one opened while the last still closes shows nothing.
+    await gone(`Web tier (${web.serverIds.length})`);
     await press("Pick…");
     await press("None");
     expect(await shown("0 chosen")).toBeOnTheScreen();
