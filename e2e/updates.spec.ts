@@ -46,8 +46,13 @@ test("security updates chosen from the menu are installed behind the sheet and t
   await expect(visible(page, /^Started on \d+ servers?\./)).toBeVisible();
   await expect(visible(page, `${picked} chosen`)).toHaveCount(0);
 
-  // The newest job leads the list: one of those just started.
-  await page.getByTestId("run-tile").filter({ visible: true }).first().click();
+  // One of the jobs just started, once the recent jobs show it (they load again after the start).
+  await page
+    .getByTestId("run-tile")
+    .filter({ visible: true, hasText: "Update · " })
+    .filter({ hasText: "just now" })
+    .first()
+    .click();
   await expect(page).toHaveURL(/\/run\/[^/]+$/);
   await expect(visible(page, "succeeded")).toBeVisible({ timeout: 30_000 });
   await expect(visible(page, /\d+ upgraded, |Complete!/)).toBeVisible();
