@@ -155,7 +155,13 @@ describe("the server list", () => {
     expect(await shown("Stopped by dev")).toBeOnTheScreen();
     // The three running finish; the queued ones are cancelled; the screen follows by itself.
     expect(await shown(/^Finished /, 15_000)).toBeOnTheScreen();
-    expect(screen.getByText(/ · \d+ cancelled · /)).toBeOnTheScreen();
+    // How many were still queued when Stop came depends on the machine's pace; the summary says
+    // as many as the console cancelled.
+    const job = (await api.bulkAnalysis())!;
+    const cancelled = job.items.filter((i) => i.status === "cancelled").length;
+    expect(job.items.some((i) => i.status === "queued" || i.status === "running")).toBe(false);
+    if (cancelled > 0) expect(screen.getByText(new RegExp(` · ${cancelled} cancelled · `))).toBeOnTheScreen();
+    else expect(screen.queryByText(/ cancelled /)).toBeNull();
     expect(screen.queryByText(bulkTexts.stop)).toBeNull();
   });
 
