@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 import { startDemoConsole, type DemoConsole } from "../demo-console/server";
 import { chromiumArgs, findChromium, phoneViewport } from "../e2e/chromium";
+import { Refusal, runsFrom } from "./bench-args";
 import { ensureWebBuild } from "./web-build";
 
 const cpuSlowdown = 4;
@@ -24,18 +25,6 @@ const limitMs = 180_000;
 const flingFrames = 300;
 /** A steady scroll: top to bottom at this many pixels a frame (a brisk 7,200 a second at 60 frames). */
 const steadyStep = 120;
-
-class Refusal extends Error {}
-
-function runsFrom(argv: readonly string[]): number {
-  const at = argv.indexOf("--runs");
-  if (at < 0) return minRuns;
-  const text = argv[at + 1] ?? "";
-  const runs = Number(text);
-  if (!Number.isInteger(runs) || runs < minRuns)
-    throw new Refusal(`--runs takes a whole number of at least ${minRuns}, not "${text}".`);
-  return runs;
-}
 
 /** Before the app: notes, on the frame after it appears, when the first server tile is in the page. */
 const markTile = `(() => {
@@ -224,7 +213,7 @@ async function measure(browser: Browser, webRoot: string, servers: number, runs:
 }
 
 async function main(): Promise<void> {
-  const runs = runsFrom(process.argv.slice(2));
+  const runs = runsFrom(process.argv.slice(2), minRuns);
   let executablePath: string;
   try {
     executablePath = findChromium();

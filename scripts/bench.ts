@@ -14,24 +14,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 import { startDemoConsole, type DemoConsole } from "../demo-console/server";
 import { chromiumArgs, findChromium, phoneViewport } from "../e2e/chromium";
+import { Refusal, runsFrom } from "./bench-args";
 import { ensureBlankBuild, ensureWebBuild } from "./web-build";
 
 const cpuSlowdown = 4;
 const minRuns = 5;
 const loadLimitMs = 120_000;
-
-/** A problem the user can fix, told in one line. */
-class Refusal extends Error {}
-
-function runsFrom(argv: readonly string[]): number {
-  const at = argv.indexOf("--runs");
-  if (at < 0) return minRuns;
-  const text = argv[at + 1] ?? "";
-  const runs = Number(text);
-  if (!Number.isInteger(runs) || runs < minRuns)
-    throw new Refusal(`--runs takes a whole number of at least ${minRuns}, not "${text}".`);
-  return runs;
-}
 
 /**
  * Runs in the page before the app: records, on the frame after it first appears, the moment
@@ -157,7 +145,7 @@ function jsFiles(dir: string): string[] {
 const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
-  const runs = runsFrom(process.argv.slice(2));
+  const runs = runsFrom(process.argv.slice(2), minRuns);
   let executablePath: string;
   try {
     executablePath = findChromium();
