@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
-import { startDemoConsole, type DemoConsole } from "../../demo-console/server";
+import type { DemoConsole } from "../../demo-console/server";
 import { ApiError } from "../api/client";
 import { SecondStep } from "../api/models";
 import { UntrustedCertificate } from "../api/pinning";
@@ -11,6 +7,7 @@ import { nodeHttp } from "../platform/http/node";
 import { webHttp } from "../platform/http/web";
 import { nodePlatform } from "../platform/node";
 import { testCerts, type TestCert } from "../testing/certs";
+import { startTestConsole } from "../testing/consoles";
 import { closedPort, startHttpsServer, type Handler, type TestServer } from "../testing/servers";
 import {
   browserCertificateText,
@@ -255,24 +252,10 @@ describe("addresses and tokens are checked before anything is trusted", () => {
 
 describe("sign-in and pairing with the demo console", () => {
   let demo: DemoConsole;
-  let dataDir: string;
+  let close: () => Promise<void>;
 
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-connect-"));
-    demo = await startDemoConsole({
-      httpsPort: 0,
-      httpPort: null,
-      dataDir,
-      lively: false,
-      speed: 50,
-      quiet: true,
-      tls: "ca",
-    });
-  });
-  afterAll(async () => {
-    await demo.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  beforeAll(async () => ({ demo, close } = await startTestConsole("connect", { tls: "ca" })));
+  afterAll(() => close());
   beforeEach(() => installPlatform(nodePlatform({ trustedCAs: [demo.caPem ?? ""] })));
 
   const lastBody = (path: string): unknown => [...demo.requests].reverse().find((r) => r.path === path)?.body;

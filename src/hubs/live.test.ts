@@ -1,14 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 
 import { QueryObserver, type QueryClient, type QueryFunction, type QueryKey } from "@tanstack/query-core";
 
-import { startDemoConsole, type DemoConsole } from "../../demo-console/server";
+import type { DemoConsole } from "../../demo-console/server";
 import { Me, Paired } from "../api/models";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
+import { startTestConsole } from "../testing/consoles";
 import { startHttpServer, type TestServer } from "../testing/servers";
 import {
   AppState,
@@ -172,23 +170,10 @@ describe("the home's listener against a small console", () => {
 
 describe("against the demo console", () => {
   let demo: DemoConsole;
-  let dataDir: string;
+  let close: () => Promise<void>;
 
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-live-"));
-    demo = await startDemoConsole({
-      httpsPort: 0,
-      httpPort: null,
-      dataDir,
-      lively: false,
-      speed: 50,
-      quiet: true,
-    });
-  });
-  afterAll(async () => {
-    await demo.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  beforeAll(async () => ({ demo, close } = await startTestConsole("live")));
+  afterAll(() => close());
 
   function show<T, K extends QueryKey>(
     qc: QueryClient,

@@ -1,10 +1,6 @@
 // A phone with the node platform set, its stand-in distributors and a console in its store, against
 // a demo console whose push services it uses.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
-import { startDemoConsole, type DemoConsole, type DemoConsoleOptions } from "../../demo-console/server";
+import type { DemoConsoleOptions } from "../../demo-console/server";
 import { HubApi } from "../api/client";
 import { Paired } from "../api/models";
 import { HubStore, type Hub } from "../hubs/hubs";
@@ -16,6 +12,7 @@ import {
   StandinConnector,
 } from "../platform/node";
 import { Push, type PushOptions } from "../push/push";
+import { startTestConsole, type TestConsole } from "./consoles";
 
 export async function until(holds: () => boolean, what: string, limitMs = 20_000): Promise<void> {
   const start = Date.now();
@@ -25,30 +22,11 @@ export async function until(holds: () => boolean, what: string, limitMs = 20_000
   }
 }
 
-export interface PushConsole {
-  demo: DemoConsole;
-  close(): Promise<void>;
-}
+export type PushConsole = TestConsole;
 
-export async function startPushConsole(options: DemoConsoleOptions = {}): Promise<PushConsole> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-push-"));
-  const demo = await startDemoConsole({
-    dataDir,
-    tls: "ca",
-    httpsPort: 0,
-    httpPort: 0,
-    lively: false,
-    speed: 50,
-    quiet: true,
-    ...options,
-  });
-  return {
-    demo,
-    async close() {
-      await demo.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** A console whose push services the phones use: its CA-signed HTTPS and its plain-HTTP port. */
+export function startPushConsole(options: DemoConsoleOptions = {}): Promise<PushConsole> {
+  return startTestConsole("push", { tls: "ca", httpPort: 0, ...options });
 }
 
 export interface Phone {
