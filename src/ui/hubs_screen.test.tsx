@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import { ExpoRoot, router, useLocalSearchParams, usePathname } from "expo-router";
 import { act, configure, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { getMockContext } from "expo-router/testing-library";
@@ -9,7 +5,7 @@ import { useEffect } from "react";
 import { DeviceEventEmitter, Modal, RefreshControl, Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 
-import { startDemoConsole, type DemoConsole } from "../../demo-console/server";
+import type { DemoConsole } from "../../demo-console/server";
 import { HubApi } from "@/api/client";
 import AddHubRoute from "@/app/add";
 import HubsRoute from "@/app/index";
@@ -19,6 +15,7 @@ import { TarnbridgeApp } from "@/main";
 import { installPlatform } from "@/platform";
 import { okHttpWithPins } from "@/platform/http/okhttp";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
+import { startTestConsole, type TestConsole } from "@/testing/consoles";
 import { jvmMissing, PinningDriver } from "@/testing/jvm";
 
 import { outsideLocation } from "./nav";
@@ -70,31 +67,20 @@ const texts = {
 
 let trusted: DemoConsole; // signed by a CA the test device trusts
 let selfSigned: DemoConsole; // needs the user's trust; second steps last 2 seconds
-const dataDirs: string[] = [];
+let consoles: TestConsole[] = [];
 let device: NodePlatformSet;
 
 beforeAll(async () => {
-  const start = (tls: "ca" | "selfSigned", ticketLifetimeSec: number) => {
-    const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-add-"));
-    dataDirs.push(dataDir);
-    return startDemoConsole({
-      httpsPort: 0,
-      httpPort: null,
-      dataDir,
-      lively: false,
-      speed: 50,
-      quiet: true,
-      tls,
-      ticketLifetimeSec,
-    });
-  };
-  [trusted, selfSigned] = await Promise.all([start("ca", 600), start("selfSigned", 2)]);
+  const [ca, own] = await Promise.all([
+    startTestConsole("add", { tls: "ca", ticketLifetimeSec: 600 }),
+    startTestConsole("add", { tls: "selfSigned", ticketLifetimeSec: 2 }),
+  ]);
+  consoles = [ca, own];
+  trusted = ca.demo;
+  selfSigned = own.demo;
 });
 
-afterAll(async () => {
-  await Promise.all([trusted.close(), selfSigned.close()]);
-  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => Promise.all(consoles.map((c) => c.close())));
 
 beforeEach(() => {
   mockCamera.scan = null;
