@@ -8,7 +8,7 @@ import { join } from "node:path";
 
 import { ExpoRoot } from "expo-router";
 import { getMockContext } from "expo-router/testing-library";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { startDemoConsole, type DemoConsole, type DemoConsoleOptions } from "../../demo-console/server";
@@ -37,27 +37,20 @@ import type { Hub } from "@/hubs/hubs";
 import { TarnbridgeApp } from "@/main";
 import { HttpFailure, installPlatform } from "@/platform";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
+import { dismissDialogs } from "@/ui/dialogs";
+
+import { quietConsole } from "./consoles";
 
 // Before any test connects, the arranging clients need a device too: this one, not the app's default set.
 installPlatform(nodePlatform());
 
 const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-home-"));
+// Registered on import, so that every test file using the harness leaves no folder behind.
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** A quiet demo console; its certificate is made once per test file and kept for the next ones. */
 export function startConsole(options: DemoConsoleOptions = {}): Promise<DemoConsole> {
-  return startDemoConsole({
-    dataDir,
-    httpsPort: 0,
-    httpPort: null,
-    lively: false,
-    speed: 50,
-    quiet: true,
-    ...options,
-  });
-}
-
-export function removeDataDir(): void {
-  rmSync(dataDir, { recursive: true, force: true });
+  return startDemoConsole({ ...quietConsole, dataDir, ...options });
 }
 
 /** The console's own client for an account, to arrange what a test needs as another person would. */
@@ -71,6 +64,9 @@ export interface Connected {
   hub: Hub;
 }
 
+// The devices connected and not let go yet: a test's own never outlive it (see consolePerTest).
+const connectedDevices = new Set<Connected>();
+
 /** A phone paired with the console as `username`, its token in the encrypted store. */
 export async function connect(demo: DemoConsole, username: string): Promise<Connected> {
   const device = nodePlatform();
@@ -80,7 +76,9 @@ export async function connect(demo: DemoConsole, username: string): Promise<Conn
   const me = await new HubApi(demo.httpsUrl, demo.fingerprint, { token }).me();
   const hub = await app.notifier.add(new Paired(token, me), demo.fingerprint, demo.httpsUrl);
   await app.listSettled();
-  return { device, app, hub };
+  const connected = { device, app, hub };
+  connectedDevices.add(connected);
+  return connected;
 }
 
 function ConsolesStandIn() {
@@ -177,8 +175,58 @@ export async function openTab(label: string): Promise<void> {
 /** Stops the app's queries and listening, so that nothing outlives the test. */
 export function disconnect(connected: Connected | null): void {
   if (!connected) return;
+  connectedDevices.delete(connected);
   connected.app.queryClient.clear();
   connected.app.dispose();
+}
+
+export interface ConsolePerTest {
+  /** The running test's console. */
+  readonly demo: DemoConsole;
+  /** The console's own client as `dev`, to arrange and check what a test needs as another person would. */
+  readonly api: HubApi;
+  /** Starts the running test's console, where each test chooses its console's options. */
+  start(options?: DemoConsoleOptions): Promise<DemoConsole>;
+}
+
+/**
+ * A console of its own for each test of the file (or describe block): started before each test with
+ * `options`, or by the test through `start`. After each test the open questions are dismissed, the screens
+ * unmounted, every device connected in the test let go, and the console closed.
+ */
+export function consolePerTest(options: DemoConsoleOptions | "started by the test" = {}): ConsolePerTest {
+  let demo: DemoConsole | null = null;
+  let api: HubApi | null = null;
+  const start = async (own: DemoConsoleOptions = {}) => {
+    if (demo) throw new Error("This test's console runs already.");
+    demo = await startConsole(own);
+    api = consoleApi(demo);
+    return demo;
+  };
+  if (options !== "started by the test") beforeEach(() => start(options));
+  afterEach(async () => {
+    // The dialog host's questions outlive the screen: one a failed test left open must not greet the next.
+    dismissDialogs();
+    cleanup();
+    for (const connected of [...connectedDevices]) disconnect(connected);
+    const running = demo;
+    demo = null;
+    api = null;
+    await running?.close();
+  });
+  const running = <T,>(value: T | null): T => {
+    if (value === null) throw new Error("No console runs for this test yet.");
+    return value;
+  };
+  return {
+    get demo() {
+      return running(demo);
+    },
+    get api() {
+      return running(api);
+    },
+    start,
+  };
 }
 
 /** The first change of the console (as `dev` sees it) that fits. */

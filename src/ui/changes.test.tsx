@@ -1,52 +1,19 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
 import { RefreshControl } from "react-native";
 
-import type { DemoConsole } from "../../demo-console/server";
 import type { HubApi } from "@/api/client";
 import { Change } from "@/api/models";
 
 import { canRollBack, ChangesTab, resultView, riskColor, riskText } from "./changes";
 import { grantThen } from "./nav";
-import {
-  accountLoaded,
-  connect,
-  consoleApi,
-  disconnect,
-  failRequests,
-  findChange,
-  gone,
-  holdRequests,
-  openTab,
-  removeDataDir,
-  renderApp,
-  shown,
-  startConsole,
-  until,
-  type Connected,
-} from "@/testing/home_harness";
+import { accountLoaded, connect, consoleApi, consolePerTest, failRequests, findChange, gone, holdRequests, openTab, renderApp, shown, until, type Connected } from "@/testing/home_harness";
 import { palette } from "./theme";
 
-let demo: DemoConsole;
-let api: HubApi;
-let connected: Connected | null = null;
-
-beforeEach(async () => {
-  demo = await startConsole();
-  api = consoleApi(demo);
-});
-
-afterEach(async () => {
-  cleanup();
-  disconnect(connected);
-  connected = null;
-  await demo.close();
-});
-
-afterAll(removeDataDir);
+const home = consolePerTest();
 
 /** Opens the change as the app's own notice would for `then`, or as any other location. */
 async function openChange(username: string, id: string, then?: string): Promise<Connected> {
-  connected = await connect(demo, username);
+  const connected = await connect(home.demo, username);
   if (then !== undefined) grantThen(connected.hub.id, id, then);
   renderApp(connected, `/hub/${connected.hub.id}/change/${id}` + (then === undefined ? "" : "?then=" + then));
   await shown("Command");
@@ -62,7 +29,7 @@ async function press(text: string): Promise<void> {
 }
 
 const sent = (method: string, path: string) =>
-  demo.requests.filter((r) => r.method === method && r.path === path);
+  home.demo.requests.filter((r) => r.method === method && r.path === path);
 
 const flagged = (c: Change) => c.pending && c.policyFlags.length > 0 && c.risk === "high";
 const fixing = (c: Change) => c.pending && c.errorId !== null && c.policyFlags.length === 0 && !c.isRollback;
@@ -110,9 +77,9 @@ describe("pure pieces", () => {
 });
 
 test("the Changes tab lists the waiting and the decided changes with their badges", async () => {
-  connected = await connect(demo, "dev");
-  const pending = await api.changes(200, ["pending"]);
-  const decided = await api.changes(50, ["executing", "completed", "failed", "rejected"]);
+  const connected = await connect(home.demo, "dev");
+  const pending = await home.api.changes(200, ["pending"]);
+  const decided = await home.api.changes(50, ["executing", "completed", "failed", "rejected"]);
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
   await openTab("Changes");
@@ -145,15 +112,15 @@ test("the Changes tab lists the waiting and the decided changes with their badge
 });
 
 test("pulling the Changes tab down waits for the segment shown, not for the other one", async () => {
-  connected = await connect(demo, "dev");
+  const connected = await connect(home.demo, "dev");
   const { device } = connected;
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
   await openTab("Changes");
   await until(() => screen.queryAllByTestId("change-tile").length > 0, "the waiting changes");
   // Nothing on the event stream: only the pull brings the new proposal in.
-  demo.silence(true);
-  const made = demo.fleet.proposeChange({ command: "systemctl restart chrony" });
+  home.demo.silence(true);
+  const made = home.demo.fleet.proposeChange({ command: "systemctl restart chrony" });
   const statuses = (url: URL) =>
     url.pathname === "/api/v1/approvals" ? url.searchParams.get("status") : null;
   const control = () => screen.UNSAFE_getByType(ChangesTab).findByType(RefreshControl);
@@ -171,7 +138,7 @@ test("pulling the Changes tab down waits for the segment shown, not for the othe
   ).toBeOnTheScreen();
   decided.release();
 
-  await api.reject(String(made.id));
+  await home.api.reject(String(made.id));
   await press("Decided");
   await until(() => screen.queryAllByTestId("change-tile").length > 0, "the decided changes");
   const waiting = await pull("pending");
@@ -183,7 +150,7 @@ test("pulling the Changes tab down waits for the segment shown, not for the othe
 });
 
 test("a pending change with conflicts shows every part of its view", async () => {
-  const c = await findChange(api, flagged, "pending, high risk and in conflict");
+  const c = await findChange(home.api, flagged, "pending, high risk and in conflict");
   await openChange("dev", c.id);
 
   expect(screen.getByText(c.title)).toBeOnTheScreen();
@@ -303,7 +270,7 @@ test.each<Case>([
     hides: ["Roll back…", ...decide, /^Result/],
   },
 ])("actions of a change $what, for $user", async ({ user, arrange, fits, shows, hides, what }) => {
-  const own = consoleApi(demo, user);
+  const own = consoleApi(home.demo, user);
   await arrange?.(own);
   const c = await findChange(own, fits, what);
   const opened = await openChange(user, c.id);
@@ -313,7 +280,7 @@ test.each<Case>([
 });
 
 test("a change in conflict asks about the conflicts first, then the screen lock, and sends its acknowledgement", async () => {
-  const c = await findChange(api, flagged, "pending and in conflict");
+  const c = await findChange(home.api, flagged, "pending and in conflict");
   const { device } = await openChange("dev", c.id);
   const approvals = () => sent("POST", `/api/v1/approvals/${c.id}/approve`);
 
@@ -342,10 +309,10 @@ test("a change in conflict asks about the conflicts first, then the screen lock,
 });
 
 test("without a screen lock the fallback dialog asks; an approval the console refuses shows why, then the change as it is now", async () => {
-  const c = await findChange(api, fixing, "pending");
+  const c = await findChange(home.api, fixing, "pending");
   await openChange("dev", c.id);
   // Someone edits it while this screen shows the old version.
-  await api.edit(c.id, c.version, "systemctl reload nginx", "");
+  await home.api.edit(c.id, c.version, "systemctl reload nginx", "");
 
   await press("Approve");
   const question = `Approve and run this change on ${c.serverIp}?`;
@@ -369,8 +336,8 @@ test("without a screen lock the fallback dialog asks; an approval the console re
 
 describe("a notice's button", () => {
   test("?then=approve on a pending change starts the approval once, after the screen is drawn", async () => {
-    const c = await findChange(api, fixing, "pending");
-    connected = await connect(demo, "dev");
+    const c = await findChange(home.api, fixing, "pending");
+    const connected = await connect(home.demo, "dev");
     // One answer: a second prompt would find no screen lock and show the fallback dialog.
     connected.device.auth.queue(true);
     grantThen(connected.hub.id, c.id, "approve");
@@ -384,7 +351,7 @@ describe("a notice's button", () => {
   });
 
   test("?then=reject asks to reject, and rejects on yes", async () => {
-    const c = await findChange(api, fixing, "pending");
+    const c = await findChange(home.api, fixing, "pending");
     await openChange("dev", c.id, "reject");
     expect(await shown("Reject this change?")).toBeOnTheScreen();
     expect(screen.getByText("Nothing will run.")).toBeOnTheScreen();
@@ -394,15 +361,16 @@ describe("a notice's button", () => {
   });
 
   test("?then=approve on a change kept from an earlier visit, rejected elsewhere since, asks nothing", async () => {
-    const c = await findChange(api, flagged, "pending and in conflict");
-    const { device, hub } = await openChange("dev", c.id);
+    const c = await findChange(home.api, flagged, "pending and in conflict");
+    const connected = await openChange("dev", c.id);
+    const { device, hub } = connected;
     expect(screen.getByText("pending")).toBeOnTheScreen();
     // The screen closes; the app, and the change it loaded, live on.
     cleanup();
-    await api.reject(c.id);
+    await home.api.reject(c.id);
 
     grantThen(hub.id, c.id, "approve");
-    renderApp(connected!, `/hub/${hub.id}/change/${c.id}?then=approve`);
+    renderApp(connected, `/hub/${hub.id}/change/${c.id}?then=approve`);
     expect(await shown("rejected")).toBeOnTheScreen();
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(screen.queryByText("This would break something your network relies on")).toBeNull();
@@ -413,8 +381,8 @@ describe("a notice's button", () => {
   });
 
   test("a location that asks for a decision by itself, as any link can, starts nothing", async () => {
-    const c = await findChange(api, fixing, "pending");
-    connected = await connect(demo, "dev");
+    const c = await findChange(home.api, fixing, "pending");
+    const connected = await connect(home.demo, "dev");
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}?then=approve`);
     await shown("Command");
     await shown("Approve");
@@ -425,8 +393,8 @@ describe("a notice's button", () => {
   });
 
   test("?then= on a change whose load failed acts once it loads, on a try again", async () => {
-    const c = await findChange(api, fixing, "pending");
-    connected = await connect(demo, "dev");
+    const c = await findChange(home.api, fixing, "pending");
+    const connected = await connect(home.demo, "dev");
     const { device, hub } = connected;
     const restore = failRequests(device, (url) => url.pathname.endsWith(`/approvals/${c.id}`));
     connected.app.queryClient.setQueryDefaults(["hub", hub.id, "change"], { retry: false });
@@ -442,8 +410,8 @@ describe("a notice's button", () => {
   });
 
   test.each(["approve", "reject"])("?then=%s on a change decided meanwhile asks nothing", async (then) => {
-    const c = await findChange(api, fixing, "pending");
-    await api.reject(c.id);
+    const c = await findChange(home.api, fixing, "pending");
+    await home.api.reject(c.id);
     const { device } = await openChange("dev", c.id, then);
     expect(screen.getByText("rejected")).toBeOnTheScreen();
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
@@ -455,7 +423,7 @@ describe("a notice's button", () => {
 
 describe("one decision at a time", () => {
   test("two quick taps on Approve ask once and send one approval", async () => {
-    const c = await findChange(api, flagged, "pending and in conflict");
+    const c = await findChange(home.api, flagged, "pending and in conflict");
     await openChange("dev", c.id);
     await shown("Approve");
     const approve = screen.getByText("Approve");
@@ -480,7 +448,7 @@ describe("one decision at a time", () => {
   });
 
   test("two quick taps on Reject open one dialog", async () => {
-    const c = await findChange(api, fixing, "pending");
+    const c = await findChange(home.api, fixing, "pending");
     await openChange("dev", c.id);
     await shown("Reject");
     const reject = screen.getByText("Reject");
@@ -497,8 +465,8 @@ describe("one decision at a time", () => {
 });
 
 test("a change that failed to load offers to try again", async () => {
-  const c = await findChange(api, fixing, "pending");
-  connected = await connect(demo, "dev");
+  const c = await findChange(home.api, fixing, "pending");
+  const connected = await connect(home.demo, "dev");
   const restore = failRequests(connected.device, (url) => url.pathname.endsWith(`/approvals/${c.id}`));
   connected.app.queryClient.setQueryDefaults(["hub", connected.hub.id, "change"], { retry: false });
   renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
@@ -510,7 +478,7 @@ test("a change that failed to load offers to try again", async () => {
 });
 
 test("Reject asks first; Cancel sends nothing", async () => {
-  const c = await findChange(api, fixing, "pending");
+  const c = await findChange(home.api, fixing, "pending");
   await openChange("dev", c.id);
   await press("Reject");
   await press("Cancel");
@@ -522,7 +490,7 @@ test("Reject asks first; Cancel sends nothing", async () => {
 });
 
 test("Edit… sends both commands trimmed with the version seen; the console's refusal keeps the change as it was", async () => {
-  const c = await findChange(api, fixing, "pending");
+  const c = await findChange(home.api, fixing, "pending");
   await openChange("dev", c.id);
   const edits = () => sent("PATCH", `/api/v1/approvals/${c.id}`).map((r) => r.body);
 
@@ -554,7 +522,7 @@ test("Edit… sends both commands trimmed with the version seen; the console's r
 });
 
 test("Something else…: a blank ask sends nothing; the AI's answer is the note either way", async () => {
-  const c = await findChange(api, fixing, "pending with another idea");
+  const c = await findChange(home.api, fixing, "pending with another idea");
   await openChange("dev", c.id);
   const asked = () => sent("POST", `/api/v1/approvals/${c.id}/revise`).map((r) => r.body);
 
@@ -598,7 +566,7 @@ test("Something else…: a blank ask sends nothing; the AI's answer is the note 
 });
 
 test("Roll back… proposes the undo and opens the new pending rollback on top", async () => {
-  const c = await findChange(api, undoable, "completed with an undo");
+  const c = await findChange(home.api, undoable, "completed with an undo");
   await openChange("dev", c.id);
   await press("Roll back…");
   expect(screen.getByText("Propose a rollback?")).toBeOnTheScreen();
@@ -611,7 +579,7 @@ test("Roll back… proposes the undo and opens the new pending rollback on top",
   expect(await shown("Rollback proposed. Approve it to run it.")).toBeOnTheScreen();
 
   const made = await findChange(
-    api,
+    home.api,
     (x) => x.isRollback && x.pending && x.rollbackOf === c.id,
     "the new rollback",
   );
@@ -624,21 +592,12 @@ test("Roll back… proposes the undo and opens the new pending rollback on top",
 });
 
 describe("on a console that takes its time", () => {
-  let slow: DemoConsole;
-  beforeEach(async () => {
-    // A second console per test: approved changes take 1.2 s to start and 4 s to run, the AI 1.4 s to revise.
-    slow = await startConsole({ speed: 0.5 });
-  });
-  afterEach(async () => {
-    cleanup();
-    disconnect(connected);
-    connected = null;
-    await slow.close();
-  });
+  // A second console per test: approved changes take 1.2 s to start and 4 s to run, the AI 1.4 s to revise.
+  const slow = consolePerTest({ speed: 0.5 });
 
   test("while an action is sent every button is disabled under a progress bar", async () => {
-    const c = await findChange(consoleApi(slow), fixing, "pending");
-    connected = await connect(slow, "dev");
+    const c = await findChange(slow.api, fixing, "pending");
+    const connected = await connect(slow.demo, "dev");
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
     await shown("Command");
     await press("Something else…");
@@ -659,13 +618,13 @@ describe("on a console that takes its time", () => {
   });
 
   test("an approved change is looked at every 3 seconds until it has run, and not after", async () => {
-    const c = await findChange(consoleApi(slow), fixing, "pending");
-    connected = await connect(slow, "dev");
+    const c = await findChange(slow.api, fixing, "pending");
+    const connected = await connect(slow.demo, "dev");
     const { device } = connected;
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
     await shown("Command");
     const loads = () =>
-      slow.requests.filter((r) => r.method === "GET" && r.path === `/api/v1/approvals/${c.id}`).length;
+      slow.demo.requests.filter((r) => r.method === "GET" && r.path === `/api/v1/approvals/${c.id}`).length;
 
     device.auth.queue(true);
     await press("Approve");
