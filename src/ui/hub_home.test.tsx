@@ -1,48 +1,27 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { router } from "expo-router";
 import { RefreshControl } from "react-native";
 
-import type { DemoConsole } from "../../demo-console/server";
-import type { HubApi } from "@/api/client";
 import { Status } from "@/api/models";
 
 import {
   connect,
-  consoleApi,
-  disconnect,
+  consolePerTest,
   failRequests,
   holdRequests,
   openTab,
-  removeDataDir,
   renderApp,
   shown,
-  startConsole,
   until,
   type Connected,
 } from "@/testing/home_harness";
 import { statusRows } from "./overview";
 import { palette } from "./theme";
 
-let demo: DemoConsole;
-let api: HubApi;
-let connected: Connected | null = null;
-
-beforeEach(async () => {
-  demo = await startConsole();
-  api = consoleApi(demo);
-});
-
-afterEach(async () => {
-  cleanup();
-  disconnect(connected);
-  connected = null;
-  await demo.close();
-});
-
-afterAll(removeDataDir);
+const home = consolePerTest();
 
 async function openHome(username = "dev"): Promise<Connected> {
-  connected = await connect(demo, username);
+  const connected = await connect(home.demo, username);
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
   return connected;
@@ -57,8 +36,8 @@ const titled = (title: string) => screen.UNSAFE_queryAllByProps({ title }).lengt
 
 /** Leaves `count` changes waiting, rejecting the newest of the others. */
 async function leaveWaiting(count: number): Promise<void> {
-  const pending = await api.changes(200, ["pending"]);
-  for (const change of pending.slice(0, pending.length - count)) await api.reject(change.id);
+  const pending = await home.api.changes(200, ["pending"]);
+  for (const change of pending.slice(0, pending.length - count)) await home.api.reject(change.id);
 }
 
 const status = (json: Record<string, unknown>) =>
@@ -121,9 +100,9 @@ test.each([
 
 test("seven waiting changes: five on the overview, all seven under Changes and on its badge", async () => {
   await leaveWaiting(7);
-  const waiting = await api.changes(200, ["pending"]);
-  const problems = await api.problems();
-  const now = await api.status();
+  const waiting = await home.api.changes(200, ["pending"]);
+  const problems = await home.api.problems();
+  const now = await home.api.status();
   expect(problems.length).toBeGreaterThan(5);
   await openHome();
 
@@ -159,7 +138,7 @@ test("seven waiting changes: five on the overview, all seven under Changes and o
 
 test("nothing waiting and no open problems: plain icons, and the overview and the tabs say so", async () => {
   await leaveWaiting(0);
-  for (const p of await api.problems()) await api.closeProblem(p.id, "dismissed");
+  for (const p of await home.api.problems()) await home.api.closeProblem(p.id, "dismissed");
   await openHome();
 
   expect(await shown("Nothing is waiting.")).toBeOnTheScreen();
@@ -176,7 +155,7 @@ test("tabs keep what they show while another is shown; the title bar leads to th
   await openHome();
   await openTab("Changes");
   await press("Decided");
-  const decided = await api.changes(50, ["executing", "completed", "failed", "rejected"]);
+  const decided = await home.api.changes(50, ["executing", "completed", "failed", "rejected"]);
   await until(() => tiles().length === decided.length, "the decided changes");
 
   await openTab("Overview");
@@ -208,30 +187,30 @@ test("a console removed while its home is open leaves the note that it is gone, 
 
 test("the console's events bring new proposals in without a refresh; a disconnected device is told so", async () => {
   await openHome();
-  const before = (await api.status()).pendingChanges;
+  const before = (await home.api.status()).pendingChanges;
   await until(() => badge("changes") !== null, "the badge");
-  const made = demo.fleet.proposeChange({ command: "systemctl restart chrony" });
+  const made = home.demo.fleet.proposeChange({ command: "systemctl restart chrony" });
   await until(() => within(tiles()[0]!).queryByText(String(made.description)) !== null, "the new proposal");
   await until(
     () => within(badge("changes")!).queryByText(String(before + 1)) !== null,
     "the badge to count it",
   );
 
-  demo.revokeTokens("dev");
-  demo.dropStreams();
+  home.demo.revokeTokens("dev");
+  home.demo.dropStreams();
   expect(await shown("This device was disconnected from the console. Connect it again.")).toBeOnTheScreen();
   expect(screen.getByTestId("disconnected-card")).toBeOnTheScreen();
 });
 
 test("a device the console refuses is told so at once, lastingly, with the way to connect it again", async () => {
-  connected = await connect(demo, "dev");
+  const connected = await connect(home.demo, "dev");
   const { hub } = connected;
-  demo.revokeTokens("dev");
+  home.demo.revokeTokens("dev");
   renderApp(connected, "/hub/" + hub.id);
   expect(await shown("This device was disconnected from the console. Connect it again.")).toBeOnTheScreen();
   // Refusals aren't tried again: one request each.
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-  expect(demo.requests.filter((r) => r.path === "/api/v1/status")).toHaveLength(1);
+  expect(home.demo.requests.filter((r) => r.path === "/api/v1/status")).toHaveLength(1);
   expect(screen.getByTestId("disconnected-card")).toBeOnTheScreen();
   await act(async () => fireEvent.press(screen.getByText("Connect again")));
   await until(() => screen.queryByDisplayValue(hub.url) !== null, "the add screen with the address");
@@ -239,13 +218,13 @@ test("a device the console refuses is told so at once, lastingly, with the way t
 });
 
 test("pulling the overview down loads it again, and the indicator ends once the status has loaded", async () => {
-  const before = (await api.status()).pendingChanges;
+  const before = (await home.api.status()).pendingChanges;
   const { device } = await openHome();
   await until(() => screen.queryByTestId("status-card") !== null, "the status card");
   await until(() => badge("changes") !== null, "the badge");
   // Nothing on the event stream: only the pull can bring the change in.
-  demo.silence(true);
-  const made = demo.fleet.proposeChange({});
+  home.demo.silence(true);
+  const made = home.demo.fleet.proposeChange({});
   await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(screen.queryAllByText(String(made.description))).toHaveLength(0);
   // The problems are slow to come: the indicator does not wait for them.
@@ -258,7 +237,7 @@ test("pulling the overview down loads it again, and the indicator ends once the 
   expect(within(badge("changes")!).getByText(String(before + 1))).toBeOnTheScreen();
   expect(problems.held()).toBe(1);
 
-  demo.fleet.reportProblem({ serverId: "s6", kind: "service_failed", summary: "cron.service failed" });
+  home.demo.fleet.reportProblem({ serverId: "s6", kind: "service_failed", summary: "cron.service failed" });
   problems.release();
   expect(await shown("cron.service failed")).toBeOnTheScreen();
 });
@@ -285,7 +264,7 @@ describe("when a read fails, its screen says why in place of its content", () =>
       gone: "problem-tile",
     },
   ])("$what, and a pull brings it back", async ({ path, tab, gone }) => {
-    connected = await connect(demo, "dev");
+    const connected = await connect(home.demo, "dev");
     const { device, app, hub } = connected;
     // The schedule of retries is the data layer's to show; here the failure is wanted at once.
     app.queryClient.setQueryDefaults(["hub", hub.id], { retry: false });
