@@ -1,44 +1,27 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { router, useLocalSearchParams, useRouter } from "expo-router";
 import { useState } from "react";
 import { RefreshControl, Text } from "react-native";
 import { Button } from "react-native-paper";
 
-import type { DemoConsole } from "../../demo-console/server";
-import type { HubApi } from "@/api/client";
 import type { Server } from "@/api/models";
 
 import {
   accountLoaded,
   connect,
-  consoleApi,
-  disconnect,
+  consolePerTest,
   failRequests,
   gone,
   openTab,
-  removeDataDir,
   renderApp,
   shown,
-  startConsole,
   until,
-  type Connected,
 } from "@/testing/home_harness";
 import { bulkTexts } from "./analysis";
 import { pickServers } from "./pick_servers";
 import { emptyServersText, factsTexts, issuesTexts } from "./servers";
 
-let demo: DemoConsole;
-let api: HubApi;
-let connected: Connected | null = null;
-
-afterEach(async () => {
-  cleanup();
-  disconnect(connected);
-  connected = null;
-  await demo.close();
-});
-
-afterAll(removeDataDir);
+const home = consolePerTest("started by the test");
 
 async function press(text: string | RegExp): Promise<void> {
   const element = await shown(text);
@@ -49,10 +32,9 @@ const titled = (title: string) => screen.UNSAFE_queryAllByProps({ title }).lengt
 const tile = (name: string) =>
   screen.getAllByTestId("server-tile").find((t) => t.props.accessibilityLabel === name)!;
 
-async function openServers(username = "dev", options: Parameters<typeof startConsole>[0] = {}) {
-  demo = await startConsole(options);
-  api = consoleApi(demo);
-  connected = await connect(demo, username);
+async function openServers(username = "dev", options: Parameters<typeof home.start>[0] = {}) {
+  await home.start(options);
+  const connected = await connect(home.demo, username);
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
   await openTab("Servers");
@@ -64,7 +46,7 @@ async function openServers(username = "dev", options: Parameters<typeof startCon
 describe("the server list", () => {
   test("tiles, choosing by hand and by a quick pick, None, and an analysis followed to its end", async () => {
     await openServers();
-    const servers = await api.servers();
+    const servers = await home.api.servers();
     expect(screen.getAllByTestId("server-tile")).toHaveLength(servers.length);
     // Badges as the records say.
     for (const s of servers.filter((x) => x.issues > 0))
@@ -83,7 +65,7 @@ describe("the server list", () => {
     expect(await shown(`${chosen.length} chosen`)).toBeOnTheScreen();
 
     // A group's pick adds its servers to those chosen.
-    const groups = await api.groups();
+    const groups = await home.api.groups();
     const web = groups.find((g) => g.name === "Web tier")!;
     await press("Pick…");
     await press(`Web tier (${web.serverIds.length})`);
@@ -101,7 +83,7 @@ describe("the server list", () => {
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Analyze" })));
     await until(() => titled(bulkTexts.title), "the bulk screen");
     await shown(/^Finished /, 20_000);
-    const job = (await api.bulkAnalysis())!;
+    const job = (await home.api.bulkAnalysis())!;
     expect(job.items.map((i) => i.serverId)).toEqual(chosen.map((s) => s.id));
     expect(screen.getAllByTestId("bulk-item")).toHaveLength(chosen.length);
     expect(screen.queryByText(bulkTexts.stop)).toBeNull();
@@ -114,7 +96,7 @@ describe("the server list", () => {
 
   test("Ask AI asks about the chosen servers in the order they were chosen, and the choice stays", async () => {
     await openServers();
-    const [a, b] = (await api.servers()).filter((s) => s.status !== "offline");
+    const [a, b] = (await home.api.servers()).filter((s) => s.status !== "offline");
     await press("Select");
     await act(async () => fireEvent.press(tile(b!.shortName)));
     await act(async () => fireEvent.press(tile(a!.shortName)));
@@ -129,11 +111,10 @@ describe("the server list", () => {
 
   test("while a job runs: the banner leads to it, a second start is refused, and Stop lets the running ones finish", async () => {
     // At the console's own pace an analysis takes long enough to be stopped.
-    demo = await startConsole({ speed: 1 });
-    api = consoleApi(demo);
-    const ids = (await api.servers()).filter((s) => s.status !== "offline").map((s) => s.id);
-    await api.startBulkAnalysis(ids.slice(0, 7));
-    connected = await connect(demo, "dev");
+    await home.start({ speed: 1 });
+    const ids = (await home.api.servers()).filter((s) => s.status !== "offline").map((s) => s.id);
+    await home.api.startBulkAnalysis(ids.slice(0, 7));
+    const connected = await connect(home.demo, "dev");
     renderApp(connected, "/hub/" + connected.hub.id);
     await shown("Waiting for a decision");
     await openTab("Servers");
@@ -157,7 +138,7 @@ describe("the server list", () => {
     expect(await shown(/^Finished /, 15_000)).toBeOnTheScreen();
     // How many were still queued when Stop came depends on the machine's pace; the summary says
     // as many as the console cancelled.
-    const job = (await api.bulkAnalysis())!;
+    const job = (await home.api.bulkAnalysis())!;
     const cancelled = job.items.filter((i) => i.status === "cancelled").length;
     expect(job.items.some((i) => i.status === "queued" || i.status === "running")).toBe(false);
     if (cancelled > 0) expect(screen.getByText(new RegExp(` · ${cancelled} cancelled · `))).toBeOnTheScreen();
@@ -167,11 +148,11 @@ describe("the server list", () => {
 
   test("the list follows the console's events: a server found appears, one removed goes", async () => {
     await openServers();
-    await until(() => demo.requests.some((r) => r.path === "/api/v1/events"), "the event stream");
+    await until(() => home.demo.requests.some((r) => r.path === "/api/v1/events"), "the event stream");
     // The list draws its first dozen rows here, where nothing scrolls: the new one comes in as the
     // twelfth once another has gone.
-    demo.fleet.discoverServer({ hostname: "found-1.acme.internal" });
-    demo.fleet.removeServer("s2");
+    home.demo.fleet.discoverServer({ hostname: "found-1.acme.internal" });
+    home.demo.fleet.removeServer("s2");
     await gone("web-2");
     expect(await shown("found-1")).toBeOnTheScreen();
     expect(screen.getByText("web-1")).toBeOnTheScreen();
@@ -181,10 +162,9 @@ describe("the server list", () => {
     [0, "the empty text and no Select row"],
     [1, "one tile and no Select row"],
   ])("%d servers: %s", async (count) => {
-    demo = await startConsole();
-    api = consoleApi(demo);
-    for (const s of (await api.servers()).slice(count)) demo.fleet.removeServer(s.id);
-    connected = await connect(demo, "dev");
+    await home.start();
+    for (const s of (await home.api.servers()).slice(count)) home.demo.fleet.removeServer(s.id);
+    const connected = await connect(home.demo, "dev");
     renderApp(connected, "/hub/" + connected.hub.id);
     await shown("Waiting for a decision");
     await openTab("Servers");
@@ -196,7 +176,7 @@ describe("the server list", () => {
 
   test("backing out of the dialog starts nothing and ends the selection", async () => {
     await openServers();
-    const before = await api.bulkAnalysis();
+    const before = await home.api.bulkAnalysis();
     await press("Select");
     await act(async () => fireEvent.press(tile("web-1")));
     await press("Analyze 1");
@@ -204,7 +184,7 @@ describe("the server list", () => {
     await press("Cancel");
     await shown("Select");
     expect(screen.queryByText("1 chosen")).toBeNull();
-    expect((await api.bulkAnalysis())?.id).toBe(before?.id);
+    expect((await home.api.bulkAnalysis())?.id).toBe(before?.id);
   });
 
   test.each([
@@ -232,9 +212,8 @@ describe("the server list", () => {
   });
 
   test("a failed read says why in place of the list, and a pull brings it back", async () => {
-    demo = await startConsole();
-    api = consoleApi(demo);
-    connected = await connect(demo, "dev");
+    await home.start();
+    const connected = await connect(home.demo, "dev");
     const { device, app, hub } = connected;
     app.queryClient.setQueryDefaults(["hub", hub.id], { retry: false });
     const restore = failRequests(device, (url) => url.pathname === "/api/v1/servers");
@@ -251,11 +230,10 @@ describe("the server list", () => {
 
 describe("the server screen and its issues", () => {
   test("identity, facts and issues; analysing notes what it found; an offline server's refusal is shown", async () => {
-    demo = await startConsole();
-    api = consoleApi(demo);
-    connected = await connect(demo, "dev");
+    await home.start();
+    const connected = await connect(home.demo, "dev");
     renderApp(connected, `/hub/${connected.hub.id}/server/s1`);
-    const s1 = (await api.servers()).find((s) => s.id === "s1")!;
+    const s1 = (await home.api.servers()).find((s) => s.id === "s1")!;
     expect(await shown(s1.name)).toBeOnTheScreen();
     expect(titled(s1.shortName)).toBe(true);
     expect(await shown("System")).toBeOnTheScreen();
@@ -268,24 +246,23 @@ describe("the server screen and its issues", () => {
     expect(await shown(/^Analysed: \d+ issues?, /)).toBeOnTheScreen();
     await shown("Analyze with AI");
 
-    const offline = (await api.servers()).find((s) => s.status === "offline")!;
-    act(() => router.push(`/hub/${connected!.hub.id}/server/${offline.id}`));
+    const offline = (await home.api.servers()).find((s) => s.status === "offline")!;
+    act(() => router.push(`/hub/${connected.hub.id}/server/${offline.id}`));
     await shown(offline.name);
     await press("Analyze with AI");
     expect(await shown(/is offline, so its agent can't be asked/)).toBeOnTheScreen();
   });
 
   test("a server whose agent reported nothing says so; one never analysed has no issues card", async () => {
-    demo = await startConsole();
-    api = consoleApi(demo);
-    const servers = await api.servers();
+    await home.start();
+    const servers = await home.api.servers();
     let silent: Server | undefined;
     for (const s of servers) {
-      const facts = await api.facts(s.id);
+      const facts = await home.api.facts(s.id);
       if (facts.facts === undefined && s.analyzedAt === null && s.issues === 0) silent = s;
     }
     expect(silent).toBeDefined();
-    connected = await connect(demo, "dev");
+    const connected = await connect(home.demo, "dev");
     renderApp(connected, `/hub/${connected.hub.id}/server/${silent!.id}`);
     await shown(silent!.name);
     await until(
@@ -298,17 +275,16 @@ describe("the server screen and its issues", () => {
 
   test("declared not an issue for the organization: gone from its other servers too", async () => {
     // Numbered servers past the seeded ones: their analyses raise the same issues.
-    demo = await startConsole({ servers: 16 });
-    api = consoleApi(demo);
-    const servers = await api.servers();
+    await home.start({ servers: 16 });
+    const servers = await home.api.servers();
     const [a, b] = ["s13", "s14"].map((id) => servers.find((s) => s.id === id));
     expect([a?.orgId, b?.orgId]).toEqual(["acme", "acme"]);
-    await api.analyze(a!.id);
-    await api.analyze(b!.id);
-    const key = (await api.issues(a!.id)).issues[0]!.key;
-    expect((await api.issues(b!.id)).issues.map((i) => i.key)).toContain(key);
+    await home.api.analyze(a!.id);
+    await home.api.analyze(b!.id);
+    const key = (await home.api.issues(a!.id)).issues[0]!.key;
+    expect((await home.api.issues(b!.id)).issues.map((i) => i.key)).toContain(key);
 
-    connected = await connect(demo, "dev");
+    const connected = await connect(home.demo, "dev");
     renderApp(connected, `/hub/${connected.hub.id}/server/${a!.id}`);
     await press(/^1 issue$/);
     await until(() => titled("Issues"), "the issues screen");
@@ -323,7 +299,7 @@ describe("the server screen and its issues", () => {
     expect(await shown("Said by dev: known, harmless")).toBeOnTheScreen();
     expect(screen.getByText("not an issue")).toBeOnTheScreen();
     expect(screen.queryByText("Not an issue…")).toBeNull();
-    const other = (await api.issues(b!.id)).issues.find((i) => i.key === key)!;
+    const other = (await home.api.issues(b!.id)).issues.find((i) => i.key === key)!;
     expect(other.notAnIssue).toMatchObject({ by: "dev", reason: "known, harmless", scope: "org" });
   });
 
@@ -331,9 +307,8 @@ describe("the server screen and its issues", () => {
     ["ops", "decide without settings: no scope choice, and it is sent for this server"],
     ["analyst", "without decide: no button"],
   ])("%s, %s", async (username) => {
-    demo = await startConsole();
-    api = consoleApi(demo);
-    connected = await connect(demo, username);
+    await home.start();
+    const connected = await connect(home.demo, username);
     renderApp(connected, `/hub/${connected.hub.id}/server/s1/issues`);
     await accountLoaded(connected);
     await shown(/^From the analysis /);
@@ -342,14 +317,16 @@ describe("the server screen and its issues", () => {
       return;
     }
     const before = new Set(
-      (await api.issues("s1")).issues.filter((i) => i.notAnIssue !== null).map((i) => i.key),
+      (await home.api.issues("s1")).issues.filter((i) => i.notAnIssue !== null).map((i) => i.key),
     );
     await press("Not an issue…");
     await shown(issuesTexts.sheetText);
     expect(screen.queryByText("Its organization")).toBeNull();
     await press(issuesTexts.confirm);
     await shown("Said by ops");
-    const marked = (await api.issues("s1")).issues.filter((i) => i.notAnIssue !== null && !before.has(i.key));
+    const marked = (await home.api.issues("s1")).issues.filter(
+      (i) => i.notAnIssue !== null && !before.has(i.key),
+    );
     expect(marked.map((i) => i.notAnIssue?.scope)).toEqual(["server"]);
   });
 });
@@ -374,7 +351,7 @@ describe("groups", () => {
     await act(async () => fireEvent.changeText(screen.getByLabelText("Name"), "  Front  "));
     await press("Add the group");
     await until(() => !titled("New group"), "the screen to close");
-    const made = (await api.groups()).find((g) => g.name === "Front")!;
+    const made = (await home.api.groups()).find((g) => g.name === "Front")!;
     expect(made.serverIds).toHaveLength(count);
     expect(made.orgId).toBe("acme");
 
@@ -394,10 +371,9 @@ describe("groups", () => {
   });
 
   test("an existing group: changed, moved to another organization, and removed after asking", async () => {
-    demo = await startConsole();
-    api = consoleApi(demo);
-    connected = await connect(demo, "dev");
-    const web = (await api.groups()).find((g) => g.name === "Web tier")!;
+    await home.start();
+    const connected = await connect(home.demo, "dev");
+    const web = (await home.api.groups()).find((g) => g.name === "Web tier")!;
     renderApp(connected, `/hub/${connected.hub.id}/group/${web.id}`);
     await shown(`Servers (${web.serverIds.length})`);
     expect(titled("Web tier")).toBe(true);
@@ -406,9 +382,9 @@ describe("groups", () => {
     );
     await press("Save");
     await until(() => screen.queryByText("Save") === null, "the screen to close");
-    expect((await api.groups()).find((g) => g.id === web.id)?.description).toBe("Shop fronts");
+    expect((await home.api.groups()).find((g) => g.id === web.id)?.description).toBe("Shop fronts");
 
-    act(() => router.push(`/hub/${connected!.hub.id}/group/${web.id}`));
+    act(() => router.push(`/hub/${connected.hub.id}/group/${web.id}`));
     await shown(`Servers (${web.serverIds.length})`);
     // Moving into Globex drops Acme's servers at once.
     await pressLabel("In");
@@ -419,11 +395,11 @@ describe("groups", () => {
     expect(await shown("Remove Web tier?")).toBeOnTheScreen();
     await press("Cancel");
     await gone("Remove Web tier?");
-    expect((await api.groups()).some((g) => g.id === web.id)).toBe(true);
+    expect((await home.api.groups()).some((g) => g.id === web.id)).toBe(true);
     await pressLabel("Remove");
     await press("Remove");
     await until(() => screen.queryByText("Servers (0)") === null, "the screen to close");
-    expect((await api.groups()).some((g) => g.id === web.id)).toBe(false);
+    expect((await home.api.groups()).some((g) => g.id === web.id)).toBe(false);
   });
 });
 
@@ -446,9 +422,8 @@ function Asker() {
 
 describe("the picker", () => {
   async function openAsker(start: string[]) {
-    demo = await startConsole({ servers: 40 });
-    api = consoleApi(demo);
-    connected = await connect(demo, "dev");
+    await home.start({ servers: 40 });
+    const connected = await connect(home.demo, "dev");
     renderApp(connected, `/hub/${connected.hub.id}/asker?start=${start.join(",")}`, {
       "hub/[hub]/asker": Asker,
     });
@@ -474,7 +449,7 @@ describe("the picker", () => {
 
   test("chips add to the choice, None empties it; No servers returns the empty set, closing returns nothing", async () => {
     await openAsker(["s1"]);
-    const all = await api.servers();
+    const all = await home.api.servers();
     await press(`All (${all.length})`);
     expect(await shown(`Done (${all.length})`)).toBeOnTheScreen();
     await press("None");

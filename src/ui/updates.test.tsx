@@ -1,23 +1,17 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 
-import type { DemoConsole } from "../../demo-console/server";
 import { FleetServer, UpdateBatch, UpdateCounts, UpdateRun, type JsonObject } from "@/api/models";
-import type { HubApi } from "@/api/client";
 import { updateRunProvider, updatesProvider } from "@/hubs/data";
 import {
   accountLoaded,
   connect,
-  consoleApi,
-  disconnect,
+  consolePerTest,
   failRequests,
   gone,
   openTab,
-  removeDataDir,
   renderApp,
   shown,
-  startConsole,
   until,
-  type Connected,
 } from "@/testing/home_harness";
 import { palette } from "./theme";
 import {
@@ -172,18 +166,7 @@ describe("the sheet and the summary", () => {
 
 // --- Against the demo console ---------------------------------------------------------------------
 
-let demo: DemoConsole;
-let api: HubApi;
-let connected: Connected | null = null;
-
-afterEach(async () => {
-  cleanup();
-  disconnect(connected);
-  connected = null;
-  await demo?.close();
-});
-
-afterAll(removeDataDir);
+const home = consolePerTest("started by the test");
 
 async function press(text: string | RegExp): Promise<void> {
   const element = await shown(text);
@@ -197,9 +180,8 @@ const choose = (name: string) => act(async () => fireEvent.press(screen.getByLab
 
 async function openUpdates(username = "dev") {
   // Jobs at their own pace, so that the view sees them run.
-  demo = await startConsole({ speed: 1 });
-  api = consoleApi(demo);
-  connected = await connect(demo, username);
+  await home.start({ speed: 1 });
+  const connected = await connect(home.demo, username);
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
   await openTab("Servers");
@@ -219,8 +201,8 @@ describe("the updates view", () => {
 
   test("Select… adds a quick pick's servers but never an ESXi host, and None clears the choice", async () => {
     await openUpdates();
-    const fleetNow = await api.updates();
-    const all = await api.servers();
+    const fleetNow = await home.api.updates();
+    const all = await home.api.servers();
     await press("Select…");
     await press("All (" + all.length + ")");
     const agents = fleetNow.servers.filter((s) => !s.agentless).length;
@@ -253,7 +235,7 @@ describe("the updates view", () => {
     expect(device.auth.prompts).toEqual(["Install updates on 2 server(s)"]);
     await until(() => screen.queryByTestId("updates-busy") === null, "busy to end");
     expect(screen.getByText("2 chosen")).toBeOnTheScreen();
-    expect((await api.updates()).counts.running).toBe(0);
+    expect((await home.api.updates()).counts.running).toBe(0);
 
     // A check needs only the sheet.
     await pressIn("updates-bar", "Check");
@@ -265,7 +247,8 @@ describe("the updates view", () => {
   });
 
   test("a request error keeps the selection; a reboot of one server starts it and polling follows the job to its end", async () => {
-    const { device } = await openUpdates();
+    const connected = await openUpdates();
+    const { device } = connected;
     await choose("web-2");
     await shown("1 chosen");
     const heal = failRequests(device, (url) => url.pathname === "/api/v1/updates");
@@ -279,7 +262,7 @@ describe("the updates view", () => {
     );
     await shown(/^Can't reach the console/);
     heal();
-    expect((await api.updates()).counts.running).toBe(0);
+    expect((await home.api.updates()).counts.running).toBe(0);
 
     device.auth.queue(true);
     await pressIn("updates-bar", "Reboot");
@@ -291,13 +274,13 @@ describe("the updates view", () => {
     // The view polls while the job runs, so it sees it end without any other prompt.
     await shown("running");
     await until(() => screen.queryAllByText("running").length === 0, "the job to end", 30_000);
-    const after = await api.updates();
+    const after = await home.api.updates();
     expect(after.counts.running).toBe(0);
     // With nothing running the polling has stopped: more than a period passes without a fetch.
     const query = () =>
-      connected!.app.queryClient
+      connected.app.queryClient
         .getQueryCache()
-        .find({ queryKey: updatesProvider(connected!.hub.id).queryKey })!;
+        .find({ queryKey: updatesProvider(connected.hub.id).queryKey })!;
     await until(() => query().state.fetchStatus === "idle", "the last fetch");
     const fetchedAt = query().state.dataUpdatedAt;
     await expect(
@@ -309,18 +292,17 @@ describe("the updates view", () => {
 
 describe("the job screen", () => {
   test("a finished job is fetched once and shows its error, exit code and log", async () => {
-    demo = await startConsole();
-    api = consoleApi(demo);
-    connected = await connect(demo, "dev");
-    const failed = (await api.updates()).runs.find((r) => r.status === "failed")!;
+    await home.start();
+    const connected = await connect(home.demo, "dev");
+    const failed = (await home.api.updates()).runs.find((r) => r.status === "failed")!;
     renderApp(connected, "/hub/" + connected.hub.id + "/run/" + failed.id);
     await shown("exit 1");
     expect(screen.getByText(failed.error!)).toBeOnTheScreen();
     expect(screen.getByText(failed.log!)).toBeOnTheScreen();
     const query = () =>
-      connected!.app.queryClient
+      connected.app.queryClient
         .getQueryCache()
-        .find({ queryKey: updateRunProvider(connected!.hub.id, failed.id).queryKey })!;
+        .find({ queryKey: updateRunProvider(connected.hub.id, failed.id).queryKey })!;
     const fetchedAt = query().state.dataUpdatedAt;
     // Three ticks' worth of waiting for a fetch that must not come.
     await expect(
@@ -329,12 +311,11 @@ describe("the job screen", () => {
   });
 
   test("a running job is fetched again until it ends", async () => {
-    demo = await startConsole({ speed: 1 });
-    api = consoleApi(demo);
-    connected = await connect(demo, "dev");
-    const fleetNow = await api.updates();
+    await home.start({ speed: 1 });
+    const connected = await connect(home.demo, "dev");
+    const fleetNow = await home.api.updates();
     const web1 = fleetNow.servers.find((s) => s.hostname?.startsWith("web-1"))!;
-    const batch = await api.startUpdates("refresh", [web1.id]);
+    const batch = await home.api.startUpdates("refresh", [web1.id]);
     renderApp(connected, "/hub/" + connected.hub.id + "/run/" + batch.runs[0]!.id);
     await shown("running");
     await shown("succeeded", 30_000);
@@ -345,25 +326,24 @@ describe("the job screen", () => {
 
 describe("the server screen's updates", () => {
   async function openServer(hostStart: string, version?: string) {
-    demo = await startConsole(version ? { speed: 1, version } : { speed: 1 });
-    api = consoleApi(demo);
-    connected = await connect(demo, "dev");
-    const row = (await api.updates()).servers.find((s) => (s.hostname ?? "").startsWith(hostStart))!;
+    await home.start(version ? { speed: 1, version } : { speed: 1 });
+    const connected = await connect(home.demo, "dev");
+    const row = (await home.api.updates()).servers.find((s) => (s.hostname ?? "").startsWith(hostStart))!;
     renderApp(connected, "/hub/" + connected.hub.id + "/server/" + row.id);
     await accountLoaded(connected);
     await shown(row.hostname!);
-    return row;
+    return { row, connected };
   }
 
   test("the buttons say what waits; a check starts from the sheet alone and becomes the last job", async () => {
-    const row = await openServer("web-2");
+    const { row, connected } = await openServer("web-2");
     await shown("Install " + row.updates + " updates");
     expect(screen.getByText("Reboot (needed)")).toBeOnTheScreen();
     await press("Check for updates");
     await shown("Check for updates on 1 server?");
     await act(async () => fireEvent.press(screen.getAllByText("Check for updates").at(-1)!));
     await shown("Started on 1 server.");
-    expect(connected!.device.auth.prompts).toEqual([]);
+    expect(connected.device.auth.prompts).toEqual([]);
     await shown(/^Check for updates · web-2/);
   });
 
@@ -371,10 +351,9 @@ describe("the server screen's updates", () => {
     ["esxi-1", undefined],
     ["web-1", "1.1.0"],
   ])("%s on console %s has no update buttons", async (host, version) => {
-    await openServer(host, version);
+    const { connected } = await openServer(host, version);
     await shown("Analyze with AI");
-    const overview = () =>
-      connected!.app.queryClient.getQueryData(updatesProvider(connected!.hub.id).queryKey);
+    const overview = () => connected.app.queryClient.getQueryData(updatesProvider(connected.hub.id).queryKey);
     // Where the console has updates, the answer is drawn before the buttons are looked for.
     if (version === undefined) await until(() => overview() !== undefined, "the overview");
     else expect(overview()).toBeUndefined();
