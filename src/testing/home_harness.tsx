@@ -68,7 +68,7 @@ export interface Connected {
 const connectedDevices = new Set<Connected>();
 
 /** A phone paired with the console as `username`, its token in the encrypted store. */
-export async function connect(demo: DemoConsole, username: string): Promise<Connected> {
+async function connect(demo: DemoConsole, username: string): Promise<Connected> {
   const device = nodePlatform();
   installPlatform(device);
   const app = new AppState({ queryClient: makeQueryClient() });
@@ -148,6 +148,16 @@ export async function shown(text: string | RegExp, limitMs?: number) {
   return screen.getAllByText(text)[0]!;
 }
 
+/**
+ * Presses the last element with this text, once one is shown (a screen's actions may appear only once the
+ * account has loaded): a dialog's button comes after the screen's.
+ */
+export async function press(text: string | RegExp): Promise<void> {
+  await shown(text);
+  const all = screen.getAllByText(text);
+  await act(async () => fireEvent.press(all[all.length - 1]!));
+}
+
 /** Once nothing shows this text any more. */
 export function gone(text: string | RegExp, limitMs?: number): Promise<void> {
   return until(
@@ -187,6 +197,10 @@ export interface ConsolePerTest {
   readonly api: HubApi;
   /** Starts the running test's console, where each test chooses its console's options. */
   start(options?: DemoConsoleOptions): Promise<DemoConsole>;
+  /** A phone paired with the running test's console as `username`. */
+  connect(username: string): Promise<Connected>;
+  /** The requests the running test's console has had with this method and path, in order. */
+  sent(method: string, path: string): DemoConsole["requests"];
 }
 
 /**
@@ -200,7 +214,6 @@ export function consolePerTest(options: DemoConsoleOptions | "started by the tes
   const start = async (own: DemoConsoleOptions = {}) => {
     if (demo) throw new Error("This test's console runs already.");
     demo = await startConsole(own);
-    api = consoleApi(demo);
     return demo;
   };
   if (options !== "started by the test") beforeEach(() => start(options));
@@ -223,9 +236,13 @@ export function consolePerTest(options: DemoConsoleOptions | "started by the tes
       return running(demo);
     },
     get api() {
-      return running(api);
+      // Made when first asked for: its token is one more device on the account, which some tests count.
+      api ??= consoleApi(running(demo));
+      return api;
     },
     start,
+    connect: (username) => connect(running(demo), username),
+    sent: (method, path) => running(demo).requests.filter((r) => r.method === method && r.path === path),
   };
 }
 

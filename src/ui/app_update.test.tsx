@@ -1,52 +1,33 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { ExpoRoot } from "expo-router";
 import { getMockContext } from "expo-router/testing-library";
 import { DeviceEventEmitter } from "react-native";
 
-import type { DemoConsole } from "../../demo-console/server";
 import HubsRoute from "@/app/index";
 import MoreRoute from "@/app/hub/[hub]/more";
 import { TarnbridgeApp } from "@/main";
 import {
-  connect,
-  disconnect,
+  consolePerTest,
   gone,
   holdRequests,
-  removeDataDir,
+  press,
   shown,
-  startConsole,
   until,
   type Connected,
 } from "@/testing/home_harness";
 import { AppUpdates, appUpdateProvider, updateTexts, type AppRelease } from "@/update/update";
 
 import { updateUiTexts } from "./app_update";
-import { dismissDialogs } from "./dialogs";
 
-let demo: DemoConsole;
-let connected: Connected | null = null;
-
-beforeEach(async () => {
-  // The release server's plain-HTTP port on loopback, as the demo build uses it.
-  demo = await startConsole({ httpPort: 0 });
-});
-
-afterEach(async () => {
-  dismissDialogs();
-  cleanup();
-  disconnect(connected);
-  connected = null;
-  await demo.close();
-});
-
-afterAll(removeDataDir);
+// The release server's plain-HTTP port on loopback, as the demo build uses it.
+const home = consolePerTest({ httpPort: 0 });
 
 /** The device connected to the console, its self-update reading the release server at `path`. */
 async function open(location: "consoles" | "more", path = "/releases"): Promise<Connected> {
-  connected = await connect(demo, "dev");
-  AppUpdates.configure((demo.httpUrl ?? "") + path);
+  const connected = await home.connect("dev");
+  AppUpdates.configure((home.demo.httpUrl ?? "") + path);
   const context = getMockContext({
-    _layout: () => <TarnbridgeApp state={connected?.app} />,
+    _layout: () => <TarnbridgeApp state={connected.app} />,
     index: HubsRoute,
     "hub/[hub]/more": MoreRoute,
   });
@@ -55,13 +36,6 @@ async function open(location: "consoles" | "more", path = "/releases"): Promise<
     <ExpoRoot context={context} location={location === "consoles" ? "/" : `/hub/${connected.hub.id}/more`} />,
   );
   return connected;
-}
-
-/** Presses the last element with this text: a dialog's button comes after the screen's. */
-async function press(text: string | RegExp): Promise<void> {
-  await shown(text);
-  const all = screen.getAllByText(text);
-  await act(async () => fireEvent.press(all[all.length - 1]!));
 }
 
 /** Once the banner's check has an answer (a release or none). */
@@ -106,8 +80,8 @@ describe("the update banner", () => {
     await shown("Downloading Tarnbridge 0.5.0");
     await until(() => c.device.updater.handed.length === 1, "the installer to be handed the package");
     await gone("Downloading Tarnbridge 0.5.0");
-    const published = demo.releases.current("stable", "cases/match");
-    expect(c.device.updater.handed[0]?.sha256).toBe(published ? demo.releases.digest(published) : "");
+    const published = home.demo.releases.current("stable", "cases/match");
+    expect(c.device.updater.handed[0]?.sha256).toBe(published ? home.demo.releases.digest(published) : "");
   });
 
   test("the download dialog stays on Starting… while nothing has arrived, and back does not close it", async () => {
@@ -138,7 +112,7 @@ describe("the update banner", () => {
     });
     await until(() => c.device.updater.handed.length === 1, "the installer");
     await gone("Downloading Tarnbridge 0.5.0");
-    expect(demo.releases.downloads).toHaveLength(1);
+    expect(home.demo.releases.downloads).toHaveLength(1);
   });
 
   test("a mismatching download shows the checksum text and reaches no installer", async () => {
@@ -158,7 +132,7 @@ describe("the update banner", () => {
     await press(updateUiTexts.openSettings);
     await until(() => c.device.updater.allowPagesOpened === 1, "the system page");
     await gone(updateUiTexts.allowTitle);
-    expect(demo.releases.downloads).toEqual([]);
+    expect(home.demo.releases.downloads).toEqual([]);
     expect(c.device.updater.handed).toEqual([]);
   });
 });
@@ -168,10 +142,12 @@ describe("the app card", () => {
     const c = await open("more");
     await shown("This app: Tarnbridge 0.1.0 (build 1)");
     await shown("Stable");
-    const reads = demo.requests.filter((r) => r.path === "/releases/stable/manifest.json").length;
+    const reads = home.demo.requests.filter((r) => r.path === "/releases/stable/manifest.json").length;
     await press(updateUiTexts.checkNow);
     await shown(updateUiTexts.latest);
-    expect(demo.requests.filter((r) => r.path === "/releases/stable/manifest.json").length).toBe(reads + 1);
+    expect(home.demo.requests.filter((r) => r.path === "/releases/stable/manifest.json").length).toBe(
+      reads + 1,
+    );
     expect(screen.getByText(updateUiTexts.checkNow)).toBeTruthy();
     expect(c.device.updater.handed).toEqual([]);
   });

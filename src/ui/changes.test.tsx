@@ -6,30 +6,33 @@ import { Change } from "@/api/models";
 
 import { canRollBack, ChangesTab, resultView, riskColor, riskText } from "./changes";
 import { grantThen } from "./nav";
-import { accountLoaded, connect, consoleApi, consolePerTest, failRequests, findChange, gone, holdRequests, openTab, renderApp, shown, until, type Connected } from "@/testing/home_harness";
+import {
+  accountLoaded,
+  consoleApi,
+  consolePerTest,
+  failRequests,
+  findChange,
+  gone,
+  holdRequests,
+  openTab,
+  press,
+  renderApp,
+  shown,
+  until,
+  type Connected,
+} from "@/testing/home_harness";
 import { palette } from "./theme";
 
 const home = consolePerTest();
 
 /** Opens the change as the app's own notice would for `then`, or as any other location. */
 async function openChange(username: string, id: string, then?: string): Promise<Connected> {
-  const connected = await connect(home.demo, username);
+  const connected = await home.connect(username);
   if (then !== undefined) grantThen(connected.hub.id, id, then);
   renderApp(connected, `/hub/${connected.hub.id}/change/${id}` + (then === undefined ? "" : "?then=" + then));
   await shown("Command");
   return connected;
 }
-
-/** Presses the last element with this text: a dialog's button comes after the screen's. */
-async function press(text: string): Promise<void> {
-  // The actions appear once the account has loaded, which may be after the change itself.
-  await shown(text);
-  const all = screen.getAllByText(text);
-  await act(async () => fireEvent.press(all[all.length - 1]!));
-}
-
-const sent = (method: string, path: string) =>
-  home.demo.requests.filter((r) => r.method === method && r.path === path);
 
 const flagged = (c: Change) => c.pending && c.policyFlags.length > 0 && c.risk === "high";
 const fixing = (c: Change) => c.pending && c.errorId !== null && c.policyFlags.length === 0 && !c.isRollback;
@@ -77,7 +80,7 @@ describe("pure pieces", () => {
 });
 
 test("the Changes tab lists the waiting and the decided changes with their badges", async () => {
-  const connected = await connect(home.demo, "dev");
+  const connected = await home.connect("dev");
   const pending = await home.api.changes(200, ["pending"]);
   const decided = await home.api.changes(50, ["executing", "completed", "failed", "rejected"]);
   renderApp(connected, "/hub/" + connected.hub.id);
@@ -112,7 +115,7 @@ test("the Changes tab lists the waiting and the decided changes with their badge
 });
 
 test("pulling the Changes tab down waits for the segment shown, not for the other one", async () => {
-  const connected = await connect(home.demo, "dev");
+  const connected = await home.connect("dev");
   const { device } = connected;
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
@@ -282,7 +285,7 @@ test.each<Case>([
 test("a change in conflict asks about the conflicts first, then the screen lock, and sends its acknowledgement", async () => {
   const c = await findChange(home.api, flagged, "pending and in conflict");
   const { device } = await openChange("dev", c.id);
-  const approvals = () => sent("POST", `/api/v1/approvals/${c.id}/approve`);
+  const approvals = () => home.sent("POST", `/api/v1/approvals/${c.id}/approve`);
 
   await press("Approve");
   expect(await shown("This would break something your network relies on")).toBeOnTheScreen();
@@ -329,7 +332,7 @@ test("without a screen lock the fallback dialog asks; an approval the console re
   expect(await shown("edited by dev")).toBeOnTheScreen();
   expect(screen.getByText("systemctl reload nginx")).toBeOnTheScreen();
   expect(screen.getByText("pending")).toBeOnTheScreen();
-  expect(sent("POST", `/api/v1/approvals/${c.id}/approve`).map((r) => r.body)).toEqual([
+  expect(home.sent("POST", `/api/v1/approvals/${c.id}/approve`).map((r) => r.body)).toEqual([
     { version: c.version },
   ]);
 });
@@ -337,7 +340,7 @@ test("without a screen lock the fallback dialog asks; an approval the console re
 describe("a notice's button", () => {
   test("?then=approve on a pending change starts the approval once, after the screen is drawn", async () => {
     const c = await findChange(home.api, fixing, "pending");
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     // One answer: a second prompt would find no screen lock and show the fallback dialog.
     connected.device.auth.queue(true);
     grantThen(connected.hub.id, c.id, "approve");
@@ -346,7 +349,7 @@ describe("a notice's button", () => {
     expect(connected.device.auth.prompts).toEqual([`Approve and run this change on ${c.serverIp}`]);
     await gone("pending");
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(sent("POST", `/api/v1/approvals/${c.id}/approve`)).toHaveLength(1);
+    expect(home.sent("POST", `/api/v1/approvals/${c.id}/approve`)).toHaveLength(1);
     expect(screen.queryByText("Confirm")).toBeNull();
   });
 
@@ -377,24 +380,24 @@ describe("a notice's button", () => {
     expect(screen.queryByText("Confirm")).toBeNull();
     expect(device.auth.prompts).toEqual([]);
     expect(screen.queryByText("Approve")).toBeNull();
-    expect(sent("POST", `/api/v1/approvals/${c.id}/approve`)).toEqual([]);
+    expect(home.sent("POST", `/api/v1/approvals/${c.id}/approve`)).toEqual([]);
   });
 
   test("a location that asks for a decision by itself, as any link can, starts nothing", async () => {
     const c = await findChange(home.api, fixing, "pending");
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}?then=approve`);
     await shown("Command");
     await shown("Approve");
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(screen.queryByText("Confirm")).toBeNull();
     expect(connected.device.auth.prompts).toEqual([]);
-    expect(sent("POST", `/api/v1/approvals/${c.id}/approve`)).toEqual([]);
+    expect(home.sent("POST", `/api/v1/approvals/${c.id}/approve`)).toEqual([]);
   });
 
   test("?then= on a change whose load failed acts once it loads, on a try again", async () => {
     const c = await findChange(home.api, fixing, "pending");
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     const { device, hub } = connected;
     const restore = failRequests(device, (url) => url.pathname.endsWith(`/approvals/${c.id}`));
     connected.app.queryClient.setQueryDefaults(["hub", hub.id, "change"], { retry: false });
@@ -406,7 +409,7 @@ describe("a notice's button", () => {
     restore();
     await press("Try again");
     expect(await shown("Approved. It is running now.")).toBeOnTheScreen();
-    await until(() => sent("POST", `/api/v1/approvals/${c.id}/approve`).length === 1, "the approval");
+    await until(() => home.sent("POST", `/api/v1/approvals/${c.id}/approve`).length === 1, "the approval");
   });
 
   test.each(["approve", "reject"])("?then=%s on a change decided meanwhile asks nothing", async (then) => {
@@ -440,7 +443,7 @@ describe("one decision at a time", () => {
     await press("Yes");
     expect(await shown("Approved. It is running now.")).toBeOnTheScreen();
     // The console notes a request once it has answered it.
-    const approvals = () => sent("POST", `/api/v1/approvals/${c.id}/approve`);
+    const approvals = () => home.sent("POST", `/api/v1/approvals/${c.id}/approve`);
     await until(() => approvals().length > 0, "the approval");
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(approvals()).toHaveLength(1);
@@ -460,13 +463,13 @@ describe("one decision at a time", () => {
     expect(screen.getAllByText("Reject this change?")).toHaveLength(1);
     await press("Cancel");
     await gone("Reject this change?");
-    expect(sent("POST", `/api/v1/approvals/${c.id}/reject`)).toEqual([]);
+    expect(home.sent("POST", `/api/v1/approvals/${c.id}/reject`)).toEqual([]);
   });
 });
 
 test("a change that failed to load offers to try again", async () => {
   const c = await findChange(home.api, fixing, "pending");
-  const connected = await connect(home.demo, "dev");
+  const connected = await home.connect("dev");
   const restore = failRequests(connected.device, (url) => url.pathname.endsWith(`/approvals/${c.id}`));
   connected.app.queryClient.setQueryDefaults(["hub", connected.hub.id, "change"], { retry: false });
   renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
@@ -482,7 +485,7 @@ test("Reject asks first; Cancel sends nothing", async () => {
   await openChange("dev", c.id);
   await press("Reject");
   await press("Cancel");
-  expect(sent("POST", `/api/v1/approvals/${c.id}/reject`)).toEqual([]);
+  expect(home.sent("POST", `/api/v1/approvals/${c.id}/reject`)).toEqual([]);
   await press("Reject");
   await press("Reject");
   expect(await shown("Rejected.")).toBeOnTheScreen();
@@ -492,7 +495,7 @@ test("Reject asks first; Cancel sends nothing", async () => {
 test("Edit… sends both commands trimmed with the version seen; the console's refusal keeps the change as it was", async () => {
   const c = await findChange(home.api, fixing, "pending");
   await openChange("dev", c.id);
-  const edits = () => sent("PATCH", `/api/v1/approvals/${c.id}`).map((r) => r.body);
+  const edits = () => home.sent("PATCH", `/api/v1/approvals/${c.id}`).map((r) => r.body);
 
   await press("Edit…");
   expect(screen.getByText("Edit the change")).toBeOnTheScreen();
@@ -524,7 +527,7 @@ test("Edit… sends both commands trimmed with the version seen; the console's r
 test("Something else…: a blank ask sends nothing; the AI's answer is the note either way", async () => {
   const c = await findChange(home.api, fixing, "pending with another idea");
   await openChange("dev", c.id);
-  const asked = () => sent("POST", `/api/v1/approvals/${c.id}/revise`).map((r) => r.body);
+  const asked = () => home.sent("POST", `/api/v1/approvals/${c.id}/revise`).map((r) => r.body);
 
   await press("Something else…");
   expect(screen.getByText("Ask for something else")).toBeOnTheScreen();
@@ -588,7 +591,7 @@ test("Roll back… proposes the undo and opens the new pending rollback on top",
   expect(screen.getByText(made.command ?? "")).toBeOnTheScreen();
   expect(screen.queryByText("Undo")).toBeNull();
   expect(screen.getByText("Approve")).toBeOnTheScreen();
-  expect(sent("POST", `/api/v1/approvals/${c.id}/rollback`).map((r) => r.body)).toEqual([{}]);
+  expect(home.sent("POST", `/api/v1/approvals/${c.id}/rollback`).map((r) => r.body)).toEqual([{}]);
 });
 
 describe("on a console that takes its time", () => {
@@ -597,7 +600,7 @@ describe("on a console that takes its time", () => {
 
   test("while an action is sent every button is disabled under a progress bar", async () => {
     const c = await findChange(slow.api, fixing, "pending");
-    const connected = await connect(slow.demo, "dev");
+    const connected = await slow.connect("dev");
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
     await shown("Command");
     await press("Something else…");
@@ -619,7 +622,7 @@ describe("on a console that takes its time", () => {
 
   test("an approved change is looked at every 3 seconds until it has run, and not after", async () => {
     const c = await findChange(slow.api, fixing, "pending");
-    const connected = await connect(slow.demo, "dev");
+    const connected = await slow.connect("dev");
     const { device } = connected;
     renderApp(connected, `/hub/${connected.hub.id}/change/${c.id}`);
     await shown("Command");

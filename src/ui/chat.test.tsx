@@ -1,25 +1,21 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
 import { router } from "expo-router";
 
-import type { DemoConsole, DemoConsoleOptions } from "../../demo-console/server";
+import type { DemoConsoleOptions } from "../../demo-console/server";
 import { ChatCheck, Conversation } from "@/api/models";
 
 import {
   accountLoaded,
-  connect,
   consoleApi,
+  consolePerTest,
   disconnect,
   failRequests,
   gone,
   openTab,
-  removeDataDir,
   renderApp,
   shown,
-  startConsole,
   until,
-  type Connected,
 } from "@/testing/home_harness";
-import { dismissDialogs } from "./dialogs";
 import { chatTexts, checkLine, checkOutput, conversationLine, notProposedLine, serversParam } from "./chat";
 import { palette } from "./theme";
 
@@ -82,31 +78,19 @@ test("a conversation's line: when, and how many servers when it has any", () => 
 
 // --- Against the demo console --------------------------------------------------------------------------
 
-let demo: DemoConsole | null = null;
-let connected: Connected | null = null;
+const home = consolePerTest("started by the test");
 
 async function open(path: string, username = "dev", options: DemoConsoleOptions = {}) {
-  demo = await startConsole({ recordRequests: true, ...options });
-  connected = await connect(demo, username);
+  const demo = await home.start({ recordRequests: true, ...options });
+  const connected = await home.connect(username);
   renderApp(connected, `/hub/${connected.hub.id}${path}`);
   return { demo, connected };
 }
 
-afterEach(async () => {
-  dismissDialogs();
-  cleanup();
-  disconnect(connected);
-  connected = null;
-  await demo?.close();
-  demo = null;
-});
-
-afterAll(removeDataDir);
-
 const homeShown = () =>
   until(() => screen.queryByTestId("bottom-navigation-bar") !== null, "the console home");
 
-const asked = () => demo!.requests.filter((r) => r.method === "POST" && r.path === "/api/v1/chat");
+const asked = () => home.demo.requests.filter((r) => r.method === "POST" && r.path === "/api/v1/chat");
 const field = () => screen.getByLabelText(/^(Ask about these servers|The AI is answering…)$/);
 const sendButton = () => screen.getByLabelText("Send");
 const fieldDisabled = () => field().props.editable === false;
@@ -194,11 +178,11 @@ test("a new conversation about two servers: spaces aren't sent, the answer think
 });
 
 test("the servers line opens the picker with the choice; Done replaces it, and what is sent follows", async () => {
-  await open("/chat/new?servers=s4");
+  const { connected } = await open("/chat/new?servers=s4");
   await shown("db-2");
   await act(async () => fireEvent.press(screen.getByTestId("servers-line")));
   await until(() => screen.queryAllByTestId("pick-row").length > 0, "the picker");
-  await accountLoaded(connected!);
+  await accountLoaded(connected);
   await act(async () => fireEvent.changeText(screen.getByTestId("pick-filter"), "web-1"));
   await until(() => screen.queryAllByTestId("pick-row").length === 1, "one row");
   await act(async () => fireEvent.press(screen.getByTestId("pick-row")));
@@ -211,7 +195,7 @@ test("the servers line opens the picker with the choice; Done replaces it, and w
 });
 
 test("an answer that proposes a change to run at once: the switch's warning, the card opens the change; without autorun there is no switch", async () => {
-  const { demo: d } = await open("/chat/new?servers=s4");
+  const { demo: d, connected } = await open("/chat/new?servers=s4");
   await shown("db-2");
   await act(async () => fireEvent(screen.getByLabelText("Run"), "valueChange", true));
   expect(await shown(chatTexts.runWarning)).toBeOnTheScreen();
@@ -236,8 +220,8 @@ test("an answer that proposes a change to run at once: the switch's warning, the
 
   cleanup();
   disconnect(connected);
-  connected = await connect(d, "analyst");
-  renderApp(connected, `/hub/${connected.hub.id}/chat/new`);
+  const analyst = await home.connect("analyst");
+  renderApp(analyst, `/hub/${analyst.hub.id}/chat/new`);
   await shown(chatTexts.noServers);
   expect(screen.queryByLabelText("Run")).toBeNull();
 });

@@ -5,7 +5,6 @@ import { RefreshControl } from "react-native";
 import { Status } from "@/api/models";
 
 import {
-  connect,
   consolePerTest,
   failRequests,
   holdRequests,
@@ -21,7 +20,7 @@ import { palette } from "./theme";
 const home = consolePerTest();
 
 async function openHome(username = "dev"): Promise<Connected> {
-  const connected = await connect(home.demo, username);
+  const connected = await home.connect(username);
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
   return connected;
@@ -203,7 +202,7 @@ test("the console's events bring new proposals in without a refresh; a disconnec
 });
 
 test("a device the console refuses is told so at once, lastingly, with the way to connect it again", async () => {
-  const connected = await connect(home.demo, "dev");
+  const connected = await home.connect("dev");
   const { hub } = connected;
   home.demo.revokeTokens("dev");
   renderApp(connected, "/hub/" + hub.id);
@@ -264,7 +263,7 @@ describe("when a read fails, its screen says why in place of its content", () =>
       gone: "problem-tile",
     },
   ])("$what, and a pull brings it back", async ({ path, tab, gone }) => {
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     const { device, app, hub } = connected;
     // The schedule of retries is the data layer's to show; here the failure is wanted at once.
     app.queryClient.setQueryDefaults(["hub", hub.id], { retry: false });

@@ -1,71 +1,41 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { router } from "expo-router";
 
-import type { DemoConsole } from "../../demo-console/server";
 import { HubApi } from "@/api/client";
 import { Device, Me } from "@/api/models";
 import { _devicesProvider, meProvider } from "@/hubs/data";
 
 import {
-  connect,
-  disconnect,
+  consolePerTest,
   failRequests,
   gone,
-  removeDataDir,
+  press,
   renderApp,
   shown,
-  startConsole,
   until,
   type Connected,
 } from "@/testing/home_harness";
-import { dismissDialogs } from "./dialogs";
 import { AccountCard, deviceLine, disconnectText, moreTexts } from "./more";
 
 const unreachable = "Can't reach the console. Check the address, and that this device can reach it (VPN?).";
 
-let demo: DemoConsole;
-let connected: Connected | null = null;
-
-beforeEach(async () => {
-  demo = await startConsole();
-});
-
-afterEach(async () => {
-  // The dialog host's questions outlive the screen: one a failed test left open must not greet the next.
-  dismissDialogs();
-  cleanup();
-  disconnect(connected);
-  connected = null;
-  await demo.close();
-});
-
-afterAll(removeDataDir);
+const home = consolePerTest();
 
 /** Another device of the account, with push: the console's own client for arranging and checking. */
 function laptop(username = "dev"): HubApi {
-  const token = demo.issueToken(username, "Laptop", { platform: "linux", pushMethod: "relay+google" });
-  return new HubApi(demo.httpsUrl, demo.fingerprint, { token });
+  const token = home.demo.issueToken(username, "Laptop", { platform: "linux", pushMethod: "relay+google" });
+  return new HubApi(home.demo.httpsUrl, home.demo.fingerprint, { token });
 }
 
 /** This phone's entry in the list of devices. */
 const thisPhone = "Test phone" + moreTexts.thisOne;
 
 async function openMore(username = "dev", arrange?: (c: Connected) => Promise<void>): Promise<Connected> {
-  connected = await connect(demo, username);
+  const connected = await home.connect(username);
   await arrange?.(connected);
   renderApp(connected, `/hub/${connected.hub.id}/more`);
   return connected;
 }
-
-/** Presses the last element with this text: a dialog's button comes after the screen's. */
-async function press(text: string): Promise<void> {
-  await shown(text);
-  const all = screen.getAllByText(text);
-  await act(async () => fireEvent.press(all[all.length - 1]!));
-}
-
-const sent = (method: string, path: string) =>
-  demo.requests.filter((r) => r.method === method && r.path === path);
 
 const cards = () => screen.queryAllByTestId("device-card");
 const titled = (title: string) => screen.UNSAFE_queryAllByProps({ title }).length > 0;
@@ -152,7 +122,7 @@ test("another device is disconnected at once and leaves the list; a second tap m
   });
   await gone("Laptop");
   expect(screen.getByText(thisPhone)).toBeOnTheScreen();
-  expect(sent("DELETE", "/api/v1/devices/" + laptopId)).toHaveLength(1);
+  expect(home.sent("DELETE", "/api/v1/devices/" + laptopId)).toHaveLength(1);
   await expect(other.me()).rejects.toMatchObject({ status: 401 });
   expect(screen.queryByText(moreTexts.disconnectTitle)).toBeNull();
 });
@@ -170,7 +140,9 @@ test.each([
   {
     what: "a device disconnected elsewhere meanwhile: the list catches up",
     arrange: async (_c: Connected, laptopId: string) => {
-      const elsewhere = new HubApi(demo.httpsUrl, demo.fingerprint, { token: demo.issueToken("dev") });
+      const elsewhere = new HubApi(home.demo.httpsUrl, home.demo.fingerprint, {
+        token: home.demo.issueToken("dev"),
+      });
       await elsewhere.revokeDevice(laptopId);
     },
     text: "No such device on your account.",
@@ -217,7 +189,7 @@ test("cancelling the question leaves the console in the app; a second tap while 
   expect(titled("More")).toBe(true);
   expect((await app.store.load()).map((h) => h.id)).toEqual([hub.id]);
   expect(await app.store.token(hub.id)).not.toBeNull();
-  expect(demo.requests.filter((r) => r.method === "DELETE")).toEqual([]);
+  expect(home.demo.requests.filter((r) => r.method === "DELETE")).toEqual([]);
 
   // Asking again works: the cancelled question held nothing.
   await press(moreTexts.disconnectThis);
@@ -240,7 +212,7 @@ test("disconnecting this device tells the console, removes the console from the 
   expect(await app.store.load()).toEqual([]);
   expect(await app.store.token(hub.id)).toBeNull();
   expect(app.notifier.state).toEqual({ status: "loaded", hubs: [] });
-  expect(sent("DELETE", "/api/v1/devices/" + hub.deviceId)).toHaveLength(1);
+  expect(home.sent("DELETE", "/api/v1/devices/" + hub.deviceId)).toHaveLength(1);
   expect((await other.devices()).map((d) => d.id)).not.toContain(hub.deviceId);
 });
 

@@ -1,17 +1,7 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 
-import type { DemoConsole } from "../../demo-console/server";
 import { Push, PushWay, pushTexts } from "@/push/push";
-import {
-  connect,
-  disconnect,
-  gone,
-  removeDataDir,
-  renderApp,
-  shown,
-  startConsole,
-  type Connected,
-} from "@/testing/home_harness";
+import { consolePerTest, gone, renderApp, shown, type Connected } from "@/testing/home_harness";
 
 import { describeRoutes, distributorName, nextEvents } from "./notifications";
 
@@ -50,24 +40,10 @@ test("unticking one event and ticking it again stores no choice", () => {
   expect(nextEvents(all, nextEvents(all, null, "errors", false), "errors", true)).toBeNull();
 });
 
-let demo: DemoConsole;
-let connected: Connected | null = null;
-
-beforeEach(async () => {
-  demo = await startConsole();
-});
-
-afterEach(async () => {
-  cleanup();
-  disconnect(connected);
-  connected = null;
-  await demo.close();
-});
-
-afterAll(removeDataDir);
+const home = consolePerTest();
 
 async function openScreen(): Promise<Connected> {
-  connected = await connect(demo, "dev");
+  const connected = await home.connect("dev");
   Push._reset();
   renderApp(connected, "/hub/" + connected.hub.id + "/notifications");
   await shown("How they reach this device");
@@ -78,8 +54,8 @@ const radio = (label: string) => screen.getByLabelText(label);
 const disabled = (label: string) => radio(label).props.accessibilityState?.disabled === true;
 
 test("a console that allows neither the relay nor Google leaves only the own way, and says why", async () => {
-  demo.push.relayAllowed = false;
-  demo.push.googleAllowed = false;
+  home.demo.push.relayAllowed = false;
+  home.demo.push.googleAllowed = false;
   await openScreen();
   expect(disabled("Orvane's relay, then Google directly (recommended)")).toBe(true);
   expect(disabled("Orvane's relay only")).toBe(true);
@@ -97,7 +73,7 @@ test("choosing the own way with no UnifiedPush app installed keeps the way and s
 });
 
 test("turning on where the stored way isn't allowed fails with the console's text; the switch stays off", async () => {
-  demo.push.relayAllowed = false;
+  home.demo.push.relayAllowed = false;
   await openScreen();
   await act(async () => Push.instance.setWay(PushWay.relay, null));
   await act(async () => fireEvent.press(screen.getByText("From 127.0.0.1")));
@@ -108,9 +84,9 @@ test("turning on where the stored way isn't allowed fails with the console's tex
 });
 
 test("a push service that can't be reached fails turning on and leaves the console off", async () => {
-  await openScreen();
+  const connected = await openScreen();
   await act(async () => fireEvent.press(screen.getByText("From 127.0.0.1")));
   await shown(pushTexts.network);
   await gone("Which ones");
-  expect((await Push.instance.setup()).isOn(connected!.hub.id)).toBe(false);
+  expect((await Push.instance.setup()).isOn(connected.hub.id)).toBe(false);
 });

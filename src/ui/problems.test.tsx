@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
 import { ExpoRoot, useLocalSearchParams } from "expo-router";
 import { store } from "expo-router/build/global-state/router-store";
 import { getMockContext } from "expo-router/testing-library";
 import { FlatList } from "react-native";
 
-import { startDemoConsole, type DemoConsole } from "../../demo-console/server";
+import type { DemoConsole } from "../../demo-console/server";
 import { HubApi } from "@/api/client";
 import { Me, Paired } from "@/api/models";
 import ProblemRoute from "@/app/hub/[hub]/problem/[id]";
@@ -18,37 +14,23 @@ import { TarnbridgeApp } from "@/main";
 import { installPlatform } from "@/platform";
 import { nodePlatform, type NodePlatformSet } from "@/platform/node";
 
-import { failRequests, shown } from "@/testing/home_harness";
+import { failRequests, shown, startConsole } from "@/testing/home_harness";
 import { emptyProblemsText, ProblemsTab, problemTexts, sheetTexts } from "./problems";
 import { showNote } from "./theme";
 
 // Every step talks to a real demo console over HTTPS, pinned by its fingerprint.
 configure({ asyncUtilTimeout: 10_000 });
 
-let dataDir: string;
 let demo: DemoConsole;
 let device: NodePlatformSet;
 let state: AppState | null = null;
 let app: ReturnType<typeof render> | null = null;
 
-beforeAll(() => {
-  // Kept across tests, so that the certificate is made once.
-  dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-problems-"));
-});
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
 beforeEach(async () => {
   device = nodePlatform();
   installPlatform(device);
   // A fresh fleet for every test: the seeded problems, nothing closed, no rules.
-  demo = await startDemoConsole({
-    dataDir,
-    httpsPort: 0,
-    httpPort: null,
-    lively: false,
-    speed: 50,
-    quiet: true,
-  });
+  demo = await startConsole();
 });
 
 afterEach(async () => {

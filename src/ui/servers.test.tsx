@@ -8,7 +8,6 @@ import type { Server } from "@/api/models";
 
 import {
   accountLoaded,
-  connect,
   consolePerTest,
   failRequests,
   gone,
@@ -34,7 +33,7 @@ const tile = (name: string) =>
 
 async function openServers(username = "dev", options: Parameters<typeof home.start>[0] = {}) {
   await home.start(options);
-  const connected = await connect(home.demo, username);
+  const connected = await home.connect(username);
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
   await openTab("Servers");
@@ -114,7 +113,7 @@ describe("the server list", () => {
     await home.start({ speed: 1 });
     const ids = (await home.api.servers()).filter((s) => s.status !== "offline").map((s) => s.id);
     await home.api.startBulkAnalysis(ids.slice(0, 7));
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     renderApp(connected, "/hub/" + connected.hub.id);
     await shown("Waiting for a decision");
     await openTab("Servers");
@@ -164,7 +163,7 @@ describe("the server list", () => {
   ])("%d servers: %s", async (count) => {
     await home.start();
     for (const s of (await home.api.servers()).slice(count)) home.demo.fleet.removeServer(s.id);
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     renderApp(connected, "/hub/" + connected.hub.id);
     await shown("Waiting for a decision");
     await openTab("Servers");
@@ -213,7 +212,7 @@ describe("the server list", () => {
 
   test("a failed read says why in place of the list, and a pull brings it back", async () => {
     await home.start();
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     const { device, app, hub } = connected;
     app.queryClient.setQueryDefaults(["hub", hub.id], { retry: false });
     const restore = failRequests(device, (url) => url.pathname === "/api/v1/servers");
@@ -231,7 +230,7 @@ describe("the server list", () => {
 describe("the server screen and its issues", () => {
   test("identity, facts and issues; analysing notes what it found; an offline server's refusal is shown", async () => {
     await home.start();
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     renderApp(connected, `/hub/${connected.hub.id}/server/s1`);
     const s1 = (await home.api.servers()).find((s) => s.id === "s1")!;
     expect(await shown(s1.name)).toBeOnTheScreen();
@@ -262,7 +261,7 @@ describe("the server screen and its issues", () => {
       if (facts.facts === undefined && s.analyzedAt === null && s.issues === 0) silent = s;
     }
     expect(silent).toBeDefined();
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     renderApp(connected, `/hub/${connected.hub.id}/server/${silent!.id}`);
     await shown(silent!.name);
     await until(
@@ -284,7 +283,7 @@ describe("the server screen and its issues", () => {
     const key = (await home.api.issues(a!.id)).issues[0]!.key;
     expect((await home.api.issues(b!.id)).issues.map((i) => i.key)).toContain(key);
 
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     renderApp(connected, `/hub/${connected.hub.id}/server/${a!.id}`);
     await press(/^1 issue$/);
     await until(() => titled("Issues"), "the issues screen");
@@ -308,7 +307,7 @@ describe("the server screen and its issues", () => {
     ["analyst", "without decide: no button"],
   ])("%s, %s", async (username) => {
     await home.start();
-    const connected = await connect(home.demo, username);
+    const connected = await home.connect(username);
     renderApp(connected, `/hub/${connected.hub.id}/server/s1/issues`);
     await accountLoaded(connected);
     await shown(/^From the analysis /);
@@ -372,7 +371,7 @@ describe("groups", () => {
 
   test("an existing group: changed, moved to another organization, and removed after asking", async () => {
     await home.start();
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     const web = (await home.api.groups()).find((g) => g.name === "Web tier")!;
     renderApp(connected, `/hub/${connected.hub.id}/group/${web.id}`);
     await shown(`Servers (${web.serverIds.length})`);
@@ -423,7 +422,7 @@ function Asker() {
 describe("the picker", () => {
   async function openAsker(start: string[]) {
     await home.start({ servers: 40 });
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     renderApp(connected, `/hub/${connected.hub.id}/asker?start=${start.join(",")}`, {
       "hub/[hub]/asker": Asker,
     });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 
 import type { DemoConsole } from "../../demo-console/server";
 import { AnswerFailure, ApiError } from "@/api/client";
@@ -6,18 +6,15 @@ import { AIModels, SettingsSection, type JsonObject } from "@/api/models";
 
 import { usageCallsProvider } from "@/hubs/data";
 import {
-  connect,
   consoleApi,
-  disconnect,
+  consolePerTest,
   gone,
-  removeDataDir,
+  press,
   renderApp,
   shown,
-  startConsole,
   until,
   type Connected,
 } from "@/testing/home_harness";
-import { dismissDialogs } from "./dialogs";
 import {
   fieldErrors,
   fillForm,
@@ -193,40 +190,16 @@ describe("usage figures and bars", () => {
 
 // --- The screens against the demo console ----------------------------------------------------------------
 
-let demo: DemoConsole;
-let connected: Connected | null = null;
-
-beforeEach(async () => {
-  demo = await startConsole({ recordRequests: true });
-});
-
-afterEach(async () => {
-  dismissDialogs();
-  cleanup();
-  disconnect(connected);
-  connected = null;
-  await demo.close();
-});
-
-afterAll(removeDataDir);
+const home = consolePerTest({ recordRequests: true });
 
 async function open(path: string, username = "dev"): Promise<Connected> {
-  connected = await connect(demo, username);
+  const connected = await home.connect(username);
   renderApp(connected, `/hub/${connected.hub.id}${path}`);
   return connected;
 }
 
-async function press(text: string): Promise<void> {
-  await shown(text);
-  const all = screen.getAllByText(text);
-  await act(async () => fireEvent.press(all[all.length - 1]!));
-}
-
 const type = (label: string, text: string) =>
   act(() => fireEvent.changeText(screen.getByLabelText(label), text));
-
-const sent = (method: string, path: string) =>
-  demo.requests.filter((r) => r.method === method && r.path === path);
 
 /** Every text and input value drawn on the screen. */
 function everythingShown(): string {
@@ -272,7 +245,7 @@ test("a Telegram token typed and saved behind the device goes to the console onc
   await press("Save");
   expect(await shown(settingsTexts.saved)).toBeOnTheScreen();
   expect(device.auth.prompts).toEqual(["Save the Telegram settings"]);
-  const [put] = sent("PUT", "/api/v1/settings/telegram");
+  const [put] = home.sent("PUT", "/api/v1/settings/telegram");
   // A typed token wins over the removal; nothing the console only shows is sent back.
   expect(put!.body).toEqual({
     enabled: true,
@@ -285,7 +258,7 @@ test("a Telegram token typed and saved behind the device goes to the console onc
   expect(screen.getByText(settingsTexts.savedSecret)).toBeOnTheScreen();
   expect(everythingShown()).not.toContain(token);
   // Nor does the console ever send it back.
-  const answers = await fetchSection(demo, "telegram");
+  const answers = await fetchSection(home.demo, "telegram");
   expect(answers).not.toContain(token);
   expect(answers).toContain('"token_set":true');
 });
@@ -327,7 +300,7 @@ test("a refused device confirmation sends nothing; saving and testing wait for e
   await press("Save");
   await until(() => device.auth.prompts.length === 1, "the device prompt");
   await act(async () => undefined);
-  expect(sent("PUT", "/api/v1/settings/email")).toEqual([]);
+  expect(home.sent("PUT", "/api/v1/settings/email")).toEqual([]);
 
   let release: (passed: boolean) => void = () => undefined;
   device.auth.queue(() => new Promise<boolean>((resolve) => (release = resolve)));
@@ -335,7 +308,7 @@ test("a refused device confirmation sends nothing; saving and testing wait for e
   await until(() => device.auth.prompts.length === 2, "the second prompt");
   const test = screen.getByText("Send a test");
   await act(async () => fireEvent.press(test));
-  expect(sent("POST", "/api/v1/settings/email/test")).toEqual([]);
+  expect(home.sent("POST", "/api/v1/settings/email/test")).toEqual([]);
   await act(async () => release(true));
   expect(await shown(settingsTexts.saved)).toBeOnTheScreen();
 
@@ -349,7 +322,7 @@ test("the AI provider: a saved key stays unseen, the models follow the provider,
   expect(await shown("In use: Anthropic (Claude), claude-sonnet-4-5")).toBeOnTheScreen();
   expect(screen.getByText("One is saved. Leave it empty to keep it.")).toBeOnTheScreen();
   expect(screen.getByLabelText("API key").props.value).toBe("");
-  await until(() => sent("GET", "/api/v1/config/ai/models").length === 1, "the models");
+  await until(() => home.sent("GET", "/api/v1/config/ai/models").length === 1, "the models");
   await shown("Claude Sonnet 4.5");
 
   await act(async () => fireEvent.press(screen.getByTestId("model-dropdown")));
@@ -358,7 +331,7 @@ test("the AI provider: a saved key stays unseen, the models follow the provider,
   await press("Save");
   expect(await shown("Saved: Anthropic (Claude), claude-haiku-4-5.")).toBeOnTheScreen();
   expect(device.auth.prompts).toEqual(["Change the AI provider"]);
-  expect(sent("PUT", "/api/v1/config/ai")[0]!.body).toEqual({
+  expect(home.sent("PUT", "/api/v1/config/ai")[0]!.body).toEqual({
     provider: "anthropic",
     model: "claude-haiku-4-5",
   });
@@ -374,13 +347,16 @@ test("the AI provider: a saved key stays unseen, the models follow the provider,
   const key = "sk-proj-typed-secret";
   type("API key", key);
   await press("Load the models");
-  await until(() => sent("POST", "/api/v1/config/ai/models").length === 2, "the models for the key");
-  expect(sent("POST", "/api/v1/config/ai/models")[1]!.body).toEqual({ provider: "openai", api_key: key });
+  await until(() => home.sent("POST", "/api/v1/config/ai/models").length === 2, "the models for the key");
+  expect(home.sent("POST", "/api/v1/config/ai/models")[1]!.body).toEqual({
+    provider: "openai",
+    api_key: key,
+  });
   await shown("GPT-5");
   device.auth.queue(true);
   await press("Save");
   expect(await shown("Saved: OpenAI, gpt-5.")).toBeOnTheScreen();
-  expect(sent("PUT", "/api/v1/config/ai")[1]!.body).toEqual({
+  expect(home.sent("PUT", "/api/v1/config/ai")[1]!.body).toEqual({
     provider: "openai",
     api_key: key,
     model: "gpt-5",
@@ -391,20 +367,20 @@ test("the AI provider: a saved key stays unseen, the models follow the provider,
 });
 
 test("an older console is never sent a typed key; a local model has no key field and still lists its models", async () => {
-  demo.setVersion("1.9.4");
+  home.demo.setVersion("1.9.4");
   await open("/settings/ai");
   await shown("Load the models");
   type("API key", "invalid-key-typed");
   await press("Load the models");
-  await until(() => sent("GET", "/api/v1/config/ai/models").length >= 2, "the second listing");
-  expect(sent("POST", "/api/v1/config/ai/models")).toEqual([]);
+  await until(() => home.sent("GET", "/api/v1/config/ai/models").length >= 2, "the second listing");
+  expect(home.sent("POST", "/api/v1/config/ai/models")).toEqual([]);
 
   await act(async () => fireEvent.press(screen.getByTestId("provider-dropdown")));
   await press("A local model (Ollama)");
   await gone("Load the models");
   expect(screen.queryByLabelText("API key")).toBeNull();
   expect(await shown("The models the local Ollama server has pulled.")).toBeOnTheScreen();
-  expect(sent("GET", "/api/v1/config/ai/models").at(-1)!.query).toContain("provider=local");
+  expect(home.sent("GET", "/api/v1/config/ai/models").at(-1)!.query).toContain("provider=local");
 });
 
 test("usage: four figures, the budget bar before the credit bar, and the latest requests", async () => {
@@ -421,7 +397,7 @@ test("usage: four figures, the budget bar before the credit bar, and the latest 
 });
 
 test("when the requests fail to load, the totals and bars still show and the list is empty", async () => {
-  connected = await connect(demo, "dev");
+  const connected = await home.connect("dev");
   // The calls are asked where the console has nothing: a refusal of that query alone, not retried.
   const http = connected.device.http;
   connected.device.http = {
@@ -451,13 +427,13 @@ test("ticking an event rebuilds the list in the console's order; a test goes out
   await act(async () => fireEvent.press(screen.getByRole("checkbox", { name: "A change ran" })));
   await press("Send a test");
   expect(await shown(settingsTexts.testSent)).toBeOnTheScreen();
-  expect(sent("POST", "/api/v1/settings/telegram/test")[0]!.body).toBeFalsy();
+  expect(home.sent("POST", "/api/v1/settings/telegram/test")[0]!.body).toBeFalsy();
   expect(device.auth.prompts).toEqual([]);
 
   device.auth.queue(true);
   await press("Save");
   await shown(settingsTexts.saved);
-  expect((sent("PUT", "/api/v1/settings/telegram")[0]!.body as JsonObject).events).toEqual([
+  expect((home.sent("PUT", "/api/v1/settings/telegram")[0]!.body as JsonObject).events).toEqual([
     "proposed",
     "completed",
     "failed",
@@ -470,7 +446,7 @@ test.each([
   ["/settings/nosuch", "dev", "No such settings section."],
   ["/settings/ai", "viewer", "Your account can't do that."],
 ])("a failed load of %s for %s shows %j in place of the screen", async (path, username, text) => {
-  connected = await connect(demo, username);
+  const connected = await home.connect(username);
   renderApp(connected, `/hub/${connected.hub.id}${path}`);
   expect(await shown(text)).toBeOnTheScreen();
   expect(screen.queryByText("Save")).toBeNull();

@@ -4,7 +4,6 @@ import { FleetServer, UpdateBatch, UpdateCounts, UpdateRun, type JsonObject } fr
 import { updateRunProvider, updatesProvider } from "@/hubs/data";
 import {
   accountLoaded,
-  connect,
   consolePerTest,
   failRequests,
   gone,
@@ -181,7 +180,7 @@ const choose = (name: string) => act(async () => fireEvent.press(screen.getByLab
 async function openUpdates(username = "dev") {
   // Jobs at their own pace, so that the view sees them run.
   await home.start({ speed: 1 });
-  const connected = await connect(home.demo, username);
+  const connected = await home.connect(username);
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
   await openTab("Servers");
@@ -293,7 +292,7 @@ describe("the updates view", () => {
 describe("the job screen", () => {
   test("a finished job is fetched once and shows its error, exit code and log", async () => {
     await home.start();
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     const failed = (await home.api.updates()).runs.find((r) => r.status === "failed")!;
     renderApp(connected, "/hub/" + connected.hub.id + "/run/" + failed.id);
     await shown("exit 1");
@@ -312,7 +311,7 @@ describe("the job screen", () => {
 
   test("a running job is fetched again until it ends", async () => {
     await home.start({ speed: 1 });
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     const fleetNow = await home.api.updates();
     const web1 = fleetNow.servers.find((s) => s.hostname?.startsWith("web-1"))!;
     const batch = await home.api.startUpdates("refresh", [web1.id]);
@@ -327,7 +326,7 @@ describe("the job screen", () => {
 describe("the server screen's updates", () => {
   async function openServer(hostStart: string, version?: string) {
     await home.start(version ? { speed: 1, version } : { speed: 1 });
-    const connected = await connect(home.demo, "dev");
+    const connected = await home.connect("dev");
     const row = (await home.api.updates()).servers.find((s) => (s.hostname ?? "").startsWith(hostStart))!;
     renderApp(connected, "/hub/" + connected.hub.id + "/server/" + row.id);
     await accountLoaded(connected);
