@@ -33,11 +33,16 @@ async function proposeUndoable(page: Page, urls: ConsoleUrls, input: ProposeInpu
   throw new Error("The console proposed no change with an undo command in 20 tries.");
 }
 
-/** Pairs, then opens the change's screen from its address: the hub's id comes from the home's. */
-async function openChange(page: Page, urls: ConsoleUrls, id: string) {
+/**
+ * Proposes a change of this test's own, pairs, then opens the change's screen from its address: the hub's
+ * id comes from the home's.
+ */
+async function openProposed(page: Page, urls: ConsoleUrls, input: ProposeInput): Promise<Proposed> {
+  const change = await propose(page, urls, input);
   await pair(page, urls);
-  await page.goto(`${new URL(page.url()).pathname}/change/${id}`);
+  await page.goto(`${new URL(page.url()).pathname}/change/${change.id}`);
   await expect(page.getByText("Command", { exact: true })).toBeVisible();
+  return change;
 }
 
 test("a proposed change is opened from the home, approved, seen to complete live, then rolled back", async ({
@@ -101,10 +106,9 @@ test("a change that conflicts with the network's policy warns in its box and aga
   pageErrors,
   snap,
 }) => {
-  const change = await propose(page, consoleUrls, { policyFlags: true, risk: "high" });
+  const change = await openProposed(page, consoleUrls, { policyFlags: true, risk: "high" });
   const flag = change.policy_flags[0];
   expect(flag).toBeDefined();
-  await openChange(page, consoleUrls, change.id);
 
   await expect(page.getByText("⚠ conflicts")).toBeVisible();
   await expect(page.getByText("high risk")).toBeVisible();
@@ -130,65 +134,53 @@ test("a change that conflicts with the network's policy warns in its box and aga
   expect(pageErrors).toEqual([]);
 });
 
-test("a change is rejected after its question", async ({ page, consoleUrls, pageErrors, snap }) => {
-  const change = await propose(page, consoleUrls, { policyFlags: false });
-  await openChange(page, consoleUrls, change.id);
+test.describe("a change waiting for a decision, on its screen", () => {
+  let change: Proposed;
+  test.beforeEach(async ({ page, consoleUrls }) => {
+    change = await openProposed(page, consoleUrls, { policyFlags: false });
+  });
 
-  await page.getByRole("button", { name: "Reject" }).click();
-  await expect(page.getByText("Reject this change?")).toBeVisible();
-  await expect(page.getByText("Nothing will run.")).toBeVisible();
-  await page.getByRole("button", { name: "Reject", exact: true }).last().click();
-  await expect(page.getByText("Rejected.", { exact: true })).toBeVisible();
-  await expect(page.getByText("rejected", { exact: true })).toBeVisible();
-  await expect(page.getByText(/^Rejected by dev /)).toBeVisible();
-  await expect(page.getByRole("button", { name: "Approve" })).toHaveCount(0);
-  await expect(page.getByRole("button", { name: "Roll back…" })).toHaveCount(0);
-  await snap(page, "rejected");
-  expect(pageErrors).toEqual([]);
-});
+  test("is rejected after its question", async ({ page, pageErrors, snap }) => {
+    await page.getByRole("button", { name: "Reject" }).click();
+    await expect(page.getByText("Reject this change?")).toBeVisible();
+    await expect(page.getByText("Nothing will run.")).toBeVisible();
+    await page.getByRole("button", { name: "Reject", exact: true }).last().click();
+    await expect(page.getByText("Rejected.", { exact: true })).toBeVisible();
+    await expect(page.getByText("rejected", { exact: true })).toBeVisible();
+    await expect(page.getByText(/^Rejected by dev /)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Approve" })).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Roll back…" })).toHaveCount(0);
+    await snap(page, "rejected");
+    expect(pageErrors).toEqual([]);
+  });
 
-test("an edited command is saved and marked with its editor", async ({
-  page,
-  consoleUrls,
-  pageErrors,
-  snap,
-}) => {
-  const change = await propose(page, consoleUrls, { policyFlags: false });
-  await openChange(page, consoleUrls, change.id);
+  test("an edited command is saved and marked with its editor", async ({ page, pageErrors, snap }) => {
+    await page.getByRole("button", { name: "Edit…" }).click();
+    await expect(page.getByText("Edit the change")).toBeVisible();
+    const field = page.getByLabel("Command", { exact: true });
+    await expect(field).toHaveValue(change.command);
+    // Surrounding white space is not part of the command.
+    await field.fill("  systemctl restart chrony\n");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect(page.getByText("Saved. Review it, then decide.")).toBeVisible();
+    await expect(page.getByText("edited by dev")).toBeVisible();
+    await expect(page.getByText("systemctl restart chrony", { exact: true })).toBeVisible();
+    await expect(page.getByText("pending", { exact: true })).toBeVisible();
+    await snap(page, "edited");
+    expect(pageErrors).toEqual([]);
+  });
 
-  await page.getByRole("button", { name: "Edit…" }).click();
-  await expect(page.getByText("Edit the change")).toBeVisible();
-  const field = page.getByLabel("Command", { exact: true });
-  await expect(field).toHaveValue(change.command);
-  // Surrounding white space is not part of the command.
-  await field.fill("  systemctl restart chrony\n");
-  await page.getByRole("button", { name: "Save" }).click();
-  await expect(page.getByText("Saved. Review it, then decide.")).toBeVisible();
-  await expect(page.getByText("edited by dev")).toBeVisible();
-  await expect(page.getByText("systemctl restart chrony", { exact: true })).toBeVisible();
-  await expect(page.getByText("pending", { exact: true })).toBeVisible();
-  await snap(page, "edited");
-  expect(pageErrors).toEqual([]);
-});
-
-test("asking the AI for something else answers with its note", async ({
-  page,
-  consoleUrls,
-  pageErrors,
-  snap,
-}) => {
-  const change = await propose(page, consoleUrls, { policyFlags: false });
-  await openChange(page, consoleUrls, change.id);
-
-  await page.getByRole("button", { name: "Something else…" }).click();
-  await expect(page.getByText("Ask for something else")).toBeVisible();
-  await page.getByPlaceholder("e.g. keep root login, but only with keys").fill("a gentler way, please");
-  await page.getByRole("button", { name: "Ask the AI" }).click();
-  const note = page.getByText(/^The AI (proposed something else|has nothing different to suggest)/);
-  await expect(note).toBeVisible({ timeout: 15_000 });
-  // A new proposal takes the old one's place, which the console marks rejected.
-  const replaced = ((await note.textContent()) ?? "").startsWith("The AI proposed something else");
-  await expect(page.getByText(replaced ? "rejected" : "pending", { exact: true })).toBeVisible();
-  await snap(page, "revised");
-  expect(pageErrors).toEqual([]);
+  test("asking the AI for something else answers with its note", async ({ page, pageErrors, snap }) => {
+    await page.getByRole("button", { name: "Something else…" }).click();
+    await expect(page.getByText("Ask for something else")).toBeVisible();
+    await page.getByPlaceholder("e.g. keep root login, but only with keys").fill("a gentler way, please");
+    await page.getByRole("button", { name: "Ask the AI" }).click();
+    const note = page.getByText(/^The AI (proposed something else|has nothing different to suggest)/);
+    await expect(note).toBeVisible({ timeout: 15_000 });
+    // A new proposal takes the old one's place, which the console marks rejected.
+    const replaced = ((await note.textContent()) ?? "").startsWith("The AI proposed something else");
+    await expect(page.getByText(replaced ? "rejected" : "pending", { exact: true })).toBeVisible();
+    await snap(page, "revised");
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -69,6 +69,11 @@ export function shown(locator: Locator): Locator {
   return locator.filter({ visible: true });
 }
 
+/** The shown elements with this text. */
+export function visible(page: Page, text: string | RegExp): Locator {
+  return shown(page.getByText(text));
+}
+
 /** Pairs this browser with the demo console through the add screen, as a person would; gives the home's path. */
 export async function pair(page: Page, urls: ConsoleUrls, username = "dev"): Promise<string> {
   await page.goto("/");
@@ -78,6 +83,14 @@ export async function pair(page: Page, urls: ConsoleUrls, username = "dev"): Pro
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   await expect(page).toHaveURL(consoleHome);
   return new URL(page.url()).pathname;
+}
+
+/** Pairs as `username`, then opens the home's Servers tab and waits for the fleet's list; gives the home's path. */
+export async function openServers(page: Page, urls: ConsoleUrls, username = "dev"): Promise<string> {
+  const home = await pair(page, urls, username);
+  await page.getByRole("tab", { name: "Servers" }).click();
+  await expect(visible(page, "web-1").first()).toBeVisible();
+  return home;
 }
 
 function collectErrors(page: Page): string[] {

@@ -1,17 +1,18 @@
 import type { Page } from "@playwright/test";
 
-import { consoleHome, expect, pair as pairInBrowser, test, type ConsoleUrls } from "./fixtures";
+import {
+  consoleHome,
+  expect,
+  openServers,
+  pair as pairInBrowser,
+  test,
+  visible,
+  type ConsoleUrls,
+} from "./fixtures";
 
 /** Pairs through the shared step; gives the console's id. */
 async function pair(page: Page, urls: ConsoleUrls, username: string): Promise<string> {
   return (await pairInBrowser(page, urls, username)).split("/").pop()!;
-}
-
-const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
-
-async function openServers(page: Page) {
-  await page.getByRole("tab", { name: "Servers" }).click();
-  await expect(visible(page, "web-1").first()).toBeVisible();
 }
 
 test("servers chosen by hand and by a quick pick are analysed, and the job is followed to its changes", async ({
@@ -20,8 +21,7 @@ test("servers chosen by hand and by a quick pick are analysed, and the job is fo
   pageErrors,
   snap,
 }) => {
-  await pair(page, consoleUrls, "dev");
-  await openServers(page);
+  await openServers(page, consoleUrls);
   await snap(page, "servers");
 
   await page.getByRole("button", { name: "Select" }).click();
@@ -59,8 +59,7 @@ test("a selection saved as a group is a Groups card and a quick pick", async ({
   snap,
 }) => {
   const name = `Night shift ${Date.now() % 100000}`;
-  await pair(page, consoleUrls, "dev");
-  await openServers(page);
+  await openServers(page, consoleUrls);
   await page.getByRole("button", { name: "Select" }).click();
   for (const server of ["web-1", "web-2", "db-1"]) await page.getByRole("checkbox", { name: server }).click();
   await page.getByRole("button", { name: "Save as a group" }).click();
@@ -87,8 +86,7 @@ test("a server's facts and issues; one declared not an issue for its organizatio
   pageErrors,
   snap,
 }) => {
-  await pair(page, consoleUrls, "dev");
-  await openServers(page);
+  await openServers(page, consoleUrls);
   await visible(page, "web-1").first().click();
   await expect(page).toHaveURL(/\/server\/s1$/);
   // Exactly the name: the server's last update job names it too.

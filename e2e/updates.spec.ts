@@ -1,11 +1,9 @@
 import type { Page } from "@playwright/test";
 
-import { expect, pair, test } from "./fixtures";
+import { expect, openServers, test, visible, type ConsoleUrls } from "./fixtures";
 
-const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true });
-
-async function openUpdates(page: Page) {
-  await page.getByRole("tab", { name: "Servers" }).click();
+async function openUpdates(page: Page, urls: ConsoleUrls) {
+  await openServers(page, urls);
   await page.getByRole("button", { name: "Updates", exact: true }).click();
   await expect(visible(page, "Recent jobs")).toBeVisible();
 }
@@ -24,8 +22,7 @@ test("security updates chosen from the menu are installed behind the sheet and t
   pageErrors,
   snap,
 }) => {
-  await pair(page, consoleUrls, "dev");
-  await openUpdates(page);
+  await openUpdates(page, consoleUrls);
   await snap(page, "updates");
   const before = await securityTotal(page);
   expect(before).toBeGreaterThan(0);
@@ -70,8 +67,7 @@ test("a reboot of one server, and a failed job's error and exit code", async ({
   pageErrors,
   snap,
 }) => {
-  await pair(page, consoleUrls, "dev");
-  await openUpdates(page);
+  await openUpdates(page, consoleUrls);
   await page.getByRole("checkbox", { name: "Choose mail-1" }).click();
   await expect(visible(page, "1 chosen")).toBeVisible();
   await page.getByRole("button", { name: "Reboot", exact: true }).click();
