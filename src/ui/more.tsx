@@ -13,7 +13,7 @@ import { AppCard } from "./app_update";
 import { ask } from "./dialogs";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
-import { ago, errorText, monospace, Muted, palette, showError, Tb, ThinBar } from "./theme";
+import { ago, EntryCard, errorText, monospace, Muted, palette, showError, Tb, ThinBar } from "./theme";
 
 export const moreTexts = {
   twoStep: "Two-step sign-in is managed in the console, in a browser.",
@@ -58,39 +58,6 @@ export function AccountCard({ me, hub }: { me: Me; hub: Hub | null }) {
             {hub.url}
           </Text>
         ) : null}
-      </View>
-    </Card>
-  );
-}
-
-/** A card that leads to another screen. */
-function EntryCard({
-  icon,
-  title,
-  subtitle,
-  onPress,
-}: {
-  icon: string;
-  title: string;
-  subtitle?: string;
-  onPress: () => void;
-}) {
-  return (
-    <Card
-      mode="contained"
-      style={Tb.card}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      testID="entry-card"
-    >
-      <View style={styles.entry}>
-        <Icon source={icon} size={24} color={palette.muted} />
-        <View style={styles.deviceText}>
-          <Text>{title}</Text>
-          {subtitle !== undefined ? <Muted>{subtitle}</Muted> : null}
-        </View>
-        <Icon source="chevron-right" size={24} color={palette.muted} />
       </View>
     </Card>
   );
@@ -307,7 +274,6 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   deviceText: { flex: 1, paddingVertical: 10 },
-  entry: { flexDirection: "row", alignItems: "center", minHeight: 56, paddingHorizontal: 16, gap: 16 },
   heading: { fontSize: 16, fontWeight: "600", marginTop: 18, marginBottom: 4 },
   leave: { marginTop: 18, borderColor: palette.error },
 });

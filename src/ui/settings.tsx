@@ -46,7 +46,18 @@ import { useAiConfig, useMe, useSection, useUsage, useUsageCalls } from "./queri
 import { showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
-import { ago, Centered, consoleAtLeast, errorText, Muted, palette, showError, showNote, Tb } from "./theme";
+import {
+  ago,
+  Centered,
+  consoleAtLeast,
+  EntryCard,
+  errorText,
+  Muted,
+  palette,
+  showError,
+  showNote,
+  Tb,
+} from "./theme";
 
 // --- The field table --------------------------------------------------------------------------------
 
@@ -304,38 +315,6 @@ function Dropdown({
   );
 }
 
-/** A card that leads to another screen. */
-function EntryCard({
-  icon,
-  title,
-  subtitle,
-  onPress,
-}: {
-  icon: string;
-  title: string;
-  subtitle: string;
-  onPress: () => void;
-}) {
-  return (
-    <Card
-      mode="contained"
-      style={Tb.card}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    >
-      <View style={styles.entry}>
-        <Icon source={icon} size={24} color={palette.muted} />
-        <View style={styles.grow}>
-          <Text>{title}</Text>
-          <Muted>{subtitle}</Muted>
-        </View>
-        <Icon source="chevron-right" size={24} color={palette.muted} />
-      </View>
-    </Card>
-  );
-}
-
 const backToMore = (hubId: string) => ({ pathname: "/hub/[hub]/more", params: { hub: hubId } }) as const;
 const backToSettings = (hubId: string) =>
   ({ pathname: "/hub/[hub]/settings", params: { hub: hubId } }) as const;
@@ -381,6 +360,7 @@ export function SettingsScreen({ hubId }: { hubId: string }) {
         {areas.map((a) => (
           <EntryCard
             key={a.key}
+            spacious
             icon={a.icon}
             title={a.title}
             subtitle={a.subtitle}
@@ -389,6 +369,7 @@ export function SettingsScreen({ hubId }: { hubId: string }) {
         ))}
         {me.data.organizations.length === 0 ? (
           <EntryCard
+            spacious
             icon="chart-bar"
             title="AI usage"
             subtitle="What the AI has cost"
@@ -1036,7 +1017,6 @@ const styles = StyleSheet.create({
   page: { padding: 12 },
   form: { padding: 16 },
   grow: { flex: 1 },
-  entry: { flexDirection: "row", alignItems: "center", gap: 16, padding: 14 },
   loadError: { margin: 16 },
   field: { marginBottom: 8 },
   multiline: { minHeight: 80, maxHeight: 180 },
