@@ -80,6 +80,28 @@ export function useIsMounted(): () => boolean {
 }
 
 /**
+ * Runs one piece of work at a time, from the first tap (before any disabled button is drawn); the taps
+ * meanwhile are ignored. `busy` shows it.
+ */
+export function useOneAtATime() {
+  const isMounted = useIsMounted();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const once = async (work: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      running.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+  return { busy, once, isMounted };
+}
+
+/**
  * Covers the app after a background stay of at least `delay` seconds until the device's authentication
  * passes again (or can't be asked). A cold start never locks.
  */

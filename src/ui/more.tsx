@@ -1,6 +1,6 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { Button, Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
@@ -11,7 +11,7 @@ import { useAppState, useDevices, useHub, useMe } from "./queries";
 
 import { AppCard } from "./app_update";
 import { ask } from "./dialogs";
-import { useIsMounted } from "./lock";
+import { useOneAtATime } from "./lock";
 import { useWayUp } from "./nav";
 import { ago, EntryCard, errorText, monospace, Muted, palette, showError, Tb, ThinBar } from "./theme";
 
@@ -110,33 +110,24 @@ export function MoreTab({ hubId }: { hubId: string }) {
   const queryClient = useQueryClient();
   const { notifier } = useAppState();
   const router = useRouter();
-  const isMounted = useIsMounted();
   const hub = useHub(hubId);
   const me = useMe(hubId);
   const devices = useDevices(hubId);
-  const [busy, setBusy] = useState(false);
+  const { busy, once: oneAtATime, isMounted } = useOneAtATime();
   // Busy from the first tap, but the bar only while the console or the store are at work, not while asking.
   const [working, setWorking] = useState(false);
-  // A second tap can come before the disabled buttons are drawn.
-  const running = useRef(false);
 
   const known = hub.data ?? null;
 
-  /** Runs one action at a time; the others are ignored until it ends. */
-  const once = async (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      running.current = false;
-      if (isMounted()) {
-        setBusy(false);
-        setWorking(false);
+  /** Runs one action at a time; the others are ignored until it ends, and the bar goes with it. */
+  const once = (work: () => Promise<void>) =>
+    oneAtATime(async () => {
+      try {
+        await work();
+      } finally {
+        if (isMounted()) setWorking(false);
       }
-    }
-  };
+    });
 
   const revoke = (device: Device) =>
     once(async () => {

@@ -44,7 +44,7 @@ import {
 import { useAiConfig, useMe, useSection, useUsage, useUsageCalls } from "./queries";
 
 import { showDialog } from "./dialogs";
-import { confirmWithDevice, useIsMounted } from "./lock";
+import { confirmWithDevice, useIsMounted, useOneAtATime } from "./lock";
 import { useWayUp } from "./nav";
 import {
   ago,
@@ -387,25 +387,6 @@ export function SettingsScreen({ hubId }: { hubId: string }) {
 }
 
 // --- The section form ---------------------------------------------------------------------------------
-
-/** Runs one piece of work at a time, from the first tap; `busy` shows it. */
-function useOneAtATime() {
-  const isMounted = useIsMounted();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const once = async (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      running.current = false;
-      if (isMounted()) setBusy(false);
-    }
-  };
-  return { busy, once, isMounted };
-}
 
 export function SectionScreen({ hubId, section: key }: { hubId: string; section: string }) {
   const queryClient = useQueryClient();
