@@ -16,13 +16,14 @@ async function securityTotal(page: Page): Promise<number> {
   return Number(match?.[1] ?? NaN);
 }
 
+// Every test starts on the Updates view of a console paired as dev.
+test.beforeEach(({ page, consoleUrls }) => openUpdates(page, consoleUrls));
+
 test("security updates chosen from the menu are installed behind the sheet and the confirmation, and a job is followed to its end", async ({
   page,
-  consoleUrls,
   pageErrors,
   snap,
 }) => {
-  await openUpdates(page, consoleUrls);
   await snap(page, "updates");
   const before = await securityTotal(page);
   expect(before).toBeGreaterThan(0);
@@ -61,13 +62,7 @@ test("security updates chosen from the menu are installed behind the sheet and t
   expect(pageErrors).toEqual([]);
 });
 
-test("a reboot of one server, and a failed job's error and exit code", async ({
-  page,
-  consoleUrls,
-  pageErrors,
-  snap,
-}) => {
-  await openUpdates(page, consoleUrls);
+test("a reboot of one server, and a failed job's error and exit code", async ({ page, pageErrors, snap }) => {
   await page.getByRole("checkbox", { name: "Choose mail-1" }).click();
   await expect(visible(page, "1 chosen")).toBeVisible();
   await page.getByRole("button", { name: "Reboot", exact: true }).click();

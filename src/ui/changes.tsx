@@ -17,7 +17,7 @@ import {
 import { loaded, useChange, useMe, usePending, useRecent } from "./queries";
 
 import { ask, showDialog } from "./dialogs";
-import { confirmWithDevice, useIsMounted } from "./lock";
+import { confirmWithDevice, useIsMounted, useOneAtATime } from "./lock";
 import { spendThen, useWayUp } from "./nav";
 import {
   Badge2,
@@ -309,8 +309,9 @@ export type ChangeScreenProps = {
 export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
   const queryClient = useQueryClient();
   const router = useRouter();
-  const isMounted = useIsMounted();
-  const [busy, setBusy] = useState(false);
+  // One decision at a time, from the first tap: the dialogs and the screen lock are part of it, so a
+  // second tap (or a notice's "then" racing one) finds it under way and does nothing.
+  const { busy, once: _decide, isMounted } = useOneAtATime();
   const thenHandled = useRef(false);
   const change = useChange(hubId, id);
   const me = useMe(hubId);
@@ -329,21 +330,6 @@ export function ChangeScreen({ hubId, id, then = null }: ChangeScreenProps) {
     // The key is made afresh on every render; its parts are what count.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [queryClient, hubId, id]);
-
-  // One decision at a time, from the first tap: the dialogs and the screen lock are part of it, so a
-  // second tap (or a notice's "then" racing one) finds it under way and does nothing.
-  const deciding = useRef(false);
-  const _decide = async (flow: () => Promise<void>): Promise<void> => {
-    if (deciding.current) return;
-    deciding.current = true;
-    setBusy(true);
-    try {
-      await flow();
-    } finally {
-      deciding.current = false;
-      if (isMounted()) setBusy(false);
-    }
-  };
 
   const _act = async (work: (api: HubApi) => Promise<string | null>): Promise<void> => {
     try {

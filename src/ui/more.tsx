@@ -12,8 +12,8 @@ import { useAppState, useDevices, useHub, useMe } from "./queries";
 import { AppCard } from "./app_update";
 import { ask } from "./dialogs";
 import { useOneAtATime } from "./lock";
-import { useWayUp } from "./nav";
-import { ago, EntryCard, errorText, monospace, Muted, palette, showError, Tb, ThinBar } from "./theme";
+import { EntryCard, useWayUp } from "./nav";
+import { ago, errorText, monospace, Muted, palette, showError, Tb, ThinBar } from "./theme";
 
 export const moreTexts = {
   twoStep: "Two-step sign-in is managed in the console, in a browser.",

@@ -1,10 +1,11 @@
 import { useNavigation, useRouter, type Href } from "expo-router";
 import { useMemo, useState, type ReactNode } from "react";
-import { IconButton } from "react-native-paper";
+import { StyleSheet, View } from "react-native";
+import { Card, Icon, IconButton, Text } from "react-native-paper";
 
 import { PairingLink } from "@/hubs/connect";
 
-import { palette } from "./theme";
+import { Muted, palette, Tb } from "./theme";
 
 type HeaderLeft = { headerLeft?: () => ReactNode };
 
@@ -81,3 +82,48 @@ export function outsideLocation(path: string): string {
   const link = PairingLink.parse(path);
   return link === null ? "/" : "/add?link=" + encodeURIComponent(path.trim());
 }
+
+/**
+ * A card that leads to another screen: an icon, the title (also its name for assistive technology), a
+ * subtitle if any, and a chevron. A list row's height, or padded all round where `spacious`.
+ */
+export function EntryCard({
+  icon,
+  title,
+  subtitle,
+  onPress,
+  spacious = false,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  onPress: () => void;
+  spacious?: boolean;
+}) {
+  return (
+    <Card
+      mode="contained"
+      style={Tb.card}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      testID="entry-card"
+    >
+      <View style={spacious ? entry.spacious : entry.row}>
+        <Icon source={icon} size={24} color={palette.muted} />
+        <View style={spacious ? entry.grow : entry.text}>
+          <Text>{title}</Text>
+          {subtitle !== undefined ? <Muted>{subtitle}</Muted> : null}
+        </View>
+        <Icon source="chevron-right" size={24} color={palette.muted} />
+      </View>
+    </Card>
+  );
+}
+
+const entry = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", minHeight: 56, paddingHorizontal: 16, gap: 16 },
+  text: { flex: 1, paddingVertical: 10 },
+  spacious: { flexDirection: "row", alignItems: "center", gap: 16, padding: 14 },
+  grow: { flex: 1 },
+});

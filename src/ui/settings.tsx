@@ -45,19 +45,8 @@ import { useAiConfig, useMe, useSection, useUsage, useUsageCalls } from "./queri
 
 import { showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted, useOneAtATime } from "./lock";
-import { useWayUp } from "./nav";
-import {
-  ago,
-  Centered,
-  consoleAtLeast,
-  EntryCard,
-  errorText,
-  Muted,
-  palette,
-  showError,
-  showNote,
-  Tb,
-} from "./theme";
+import { EntryCard, useWayUp } from "./nav";
+import { ago, Centered, consoleAtLeast, errorText, Muted, palette, showError, showNote, Tb } from "./theme";
 
 // --- The field table --------------------------------------------------------------------------------
 

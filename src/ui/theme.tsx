@@ -8,16 +8,7 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import {
-  Card,
-  Icon,
-  MD3DarkTheme,
-  type MD3Theme,
-  ProgressBar,
-  Snackbar,
-  Text,
-  useTheme,
-} from "react-native-paper";
+import { MD3DarkTheme, type MD3Theme, ProgressBar, Snackbar, Text, useTheme } from "react-native-paper";
 
 /** The app's only look is dark; every colour is opaque. */
 export const palette = {
@@ -404,51 +395,6 @@ export function Centered({
     </View>
   );
 }
-
-/**
- * A card that leads to another screen: an icon, the title (also its name for assistive technology), a
- * subtitle if any, and a chevron. A list row's height, or padded all round where `spacious`.
- */
-export function EntryCard({
-  icon,
-  title,
-  subtitle,
-  onPress,
-  spacious = false,
-}: {
-  icon: string;
-  title: string;
-  subtitle?: string;
-  onPress: () => void;
-  spacious?: boolean;
-}) {
-  return (
-    <Card
-      mode="contained"
-      style={styles.card}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      testID="entry-card"
-    >
-      <View style={spacious ? entry.spacious : entry.row}>
-        <Icon source={icon} size={24} color={palette.muted} />
-        <View style={spacious ? entry.grow : entry.text}>
-          <Text>{title}</Text>
-          {subtitle !== undefined ? <Muted>{subtitle}</Muted> : null}
-        </View>
-        <Icon source="chevron-right" size={24} color={palette.muted} />
-      </View>
-    </Card>
-  );
-}
-
-const entry = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", minHeight: 56, paddingHorizontal: 16, gap: 16 },
-  text: { flex: 1, paddingVertical: 10 },
-  spacious: { flexDirection: "row", alignItems: "center", gap: 16, padding: 14 },
-  grow: { flex: 1 },
-});
 
 /**
  * The thin bar that says something is working. Over the top of its screen by default, so the content
