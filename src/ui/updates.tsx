@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { Button, Checkbox, Chip, Dialog, Icon, List, Text, Tooltip } from "react-native-paper";
+import { Button, Chip, Dialog, Icon, List, Text, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { FleetServer, UpdateBatch, UpdateCounts, UpdateRun } from "@/api/models";
@@ -396,11 +396,20 @@ export const _FleetTile = memo(function _FleetTile({
         testID="fleet-tile"
       >
         {onToggle ? (
-          <Checkbox.Android
-            status={chosen ? "checked" : "unchecked"}
+          // Paper's checkbox, drawn plainly: its ripple and animation cost a long fleet's fast scroll.
+          <Pressable
+            style={styles.check}
             onPress={() => onToggle(server.id)}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: chosen }}
             accessibilityLabel={"Choose " + fleetShortName(server)}
-          />
+          >
+            <Icon
+              source={chosen ? "checkbox-marked" : "checkbox-blank-outline"}
+              size={24}
+              color={chosen ? palette.accent : palette.muted}
+            />
+          </Pressable>
         ) : (
           <View style={styles.blank} />
         )}
@@ -638,7 +647,8 @@ export function UpdatesView({ hubId }: { hubId: string }) {
         ListHeaderComponent={header}
         ListFooterComponent={footer}
         initialNumToRender={12}
-        maxToRenderPerBatch={4}
+        // Few rows at a time: a fling far down a long fleet then costs a frame, not several.
+        maxToRenderPerBatch={3}
         windowSize={5}
         contentContainerStyle={styles.list}
         refreshControl={control}
@@ -693,6 +703,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     marginVertical: 0,
   },
+  check: { padding: 6, borderRadius: 18 },
   // As wide as the checkbox's touch box, so that names line up.
   blank: { width: 36 },
   tileText: { flex: 1 },
