@@ -3,21 +3,26 @@
 // Servers tab's first draw (a cold load of the console's home until the first server tile is in the
 // page), the time between frames while a script scrolls the list from top to bottom, steadily and
 // as a fling (median and 95th percentile), and the picker's time from a keystroke in its filter to the filtered list drawn.
+// The same for the updates view (the tab's "Updates" segment), whose first draw is timed from the tap
+// on the segment, on the cold-loaded home, to its first server tile: the segment is not a location a
+// load can open, and its data is fetched only once it is shown.
 // It measures and prints; it is no test.
 //
 //   npm run bench:fleet [-- --runs N]
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-
-import { startDemoConsole, type DemoConsole } from "../demo-console/server";
-import { chromiumArgs, findChromium, phoneViewport } from "../e2e/chromium";
-import { Refusal, runsFrom } from "./bench-args";
+import { percentile, runBench, runsFrom } from "./bench-args";
+import {
+  chromiumPath,
+  cpuSlowdown,
+  httpUrlOf,
+  launchChromium,
+  pairedPage,
+  slowDown,
+  startQuietConsole,
+} from "./bench-browser";
 import { ensureWebBuild } from "./web-build";
 
-const cpuSlowdown = 4;
 const minRuns = 3;
 const fleets = [100, 10_000] as const;
 const limitMs = 180_000;
@@ -26,16 +31,16 @@ const flingFrames = 300;
 /** A steady scroll: top to bottom at this many pixels a frame (a brisk 7,200 a second at 60 frames). */
 const steadyStep = 120;
 
-/** Before the app: notes, on the frame after it appears, when the first server tile is in the page. */
-const markTile = `(() => {
+/** Page text that notes in `window[mark]`, on the frame after it appears, when `selector` first matches. */
+const markFirst = (mark: string, selector: string) => `(() => {
   let checking = false;
   const observer = new MutationObserver(() => {
-    if (checking || window.__tileAt !== undefined) return;
+    if (checking || window.${mark} !== undefined) return;
     checking = true;
     requestAnimationFrame(() => {
       checking = false;
-      if (window.__tileAt === undefined && document.querySelector('[data-testid="server-tile"]') !== null) {
-        window.__tileAt = performance.now();
+      if (window.${mark} === undefined && document.querySelector('${selector}') !== null) {
+        window.${mark} = performance.now();
         observer.disconnect();
       }
     });
@@ -43,29 +48,8 @@ const markTile = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-async function slowDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.clearBrowserCache");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-}
-
-/** Pairs a fresh browser context with the console at full speed; gives it and the home's path. */
-async function paired(
-  browser: Browser,
-  demo: DemoConsole,
-): Promise<{ context: BrowserContext; page: Page; home: string }> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
-  await context.addInitScript({ content: markTile });
-  const page = await context.newPage();
-  const base = httpUrlOf(demo);
-  await page.goto(new URL("/", base).href);
-  await page.getByRole("button", { name: "Add a console" }).click();
-  await page.getByLabel("Or paste the link").fill(demo.pairingLink("dev", "http").link);
-  await page.getByRole("button", { name: "Connect", exact: true }).click();
-  await page.waitForURL(/\/hub\/[0-9a-z]{12}$/, { timeout: limitMs });
-  return { context, page, home: new URL(page.url()).pathname };
-}
+/** Before the app: when the first server tile is in the page. */
+const markTile = markFirst("__tileAt", '[data-testid="server-tile"]');
 
 /** A cold load of the home until the first server tile is drawn. */
 async function firstDraw(page: Page, url: string): Promise<number> {
@@ -74,21 +58,34 @@ async function firstDraw(page: Page, url: string): Promise<number> {
   return Number(await page.evaluate("window.__tileAt"));
 }
 
-/**
- * Scrolls the visible server list from top to bottom, either in a fixed number of frames (a fling,
- * whose every frame lands on rows not drawn yet once the list is long) or at a fixed number of
- * pixels a frame (a steady scroll); the gaps between frames.
- */
-async function scrollFrameTimes(page: Page, how: { frames: number } | { step: number }): Promise<number[]> {
+type Scroll = { frames: number } | { step: number };
+
+/** The server list, shown. */
+async function serverList(page: Page): Promise<string> {
   await page.getByRole("tab", { name: "Servers" }).click();
   await page.locator('[data-testid="server-tile"]').first().waitFor({ state: "visible", timeout: limitMs });
+  return "server-list";
+}
+
+/** The updates view, shown (once it has been opened). */
+async function updatesList(page: Page): Promise<string> {
+  await page.locator('[data-testid="fleet-tile"]').first().waitFor({ state: "visible", timeout: limitMs });
+  return "updates-list";
+}
+
+/**
+ * Scrolls the visible list of this test id from top to bottom, either in a fixed number of frames (a
+ * fling, whose every frame lands on rows not drawn yet once the list is long) or at a fixed number
+ * of pixels a frame (a steady scroll); the gaps between frames.
+ */
+async function scrollFrameTimes(page: Page, listId: string, how: Scroll): Promise<number[]> {
   const given = "frames" in how ? `{ frames: ${how.frames} }` : `{ step: ${how.step} }`;
   // Plain text, so that no build step's helpers leak into the page.
   return page.evaluate(`(async () => {
     const how = ${given};
-    const lists = Array.from(document.querySelectorAll('[data-testid="server-list"]'));
+    const lists = Array.from(document.querySelectorAll('[data-testid="${listId}"]'));
     const list = lists.find((el) => el.offsetParent !== null && el.scrollHeight > el.clientHeight);
-    if (!list) throw new Error("No scrolling server list in the page.");
+    if (!list) throw new Error("No scrolling list ${listId} in the page.");
     list.scrollTop = 0;
     const distance = list.scrollHeight - list.clientHeight;
     const step = how.frames !== undefined ? distance / how.frames : how.step;
@@ -110,6 +107,23 @@ async function scrollFrameTimes(page: Page, how: { frames: number } | { step: nu
     // The first gap belongs to whatever came before the scroll.
     return gaps.slice(1);
   })()`);
+}
+
+/**
+ * From the tap on the Servers tab's "Updates" segment until the updates view's first server tile is
+ * drawn: its data is asked for only then.
+ */
+async function updatesDrawn(page: Page): Promise<number> {
+  await page.getByRole("tab", { name: "Servers" }).click();
+  const segment = page.getByRole("button", { name: "Updates", exact: true });
+  await segment.waitFor({ state: "visible", timeout: limitMs });
+  await page.evaluate(`(() => {
+    document.addEventListener("click", () => (window.__tappedAt = performance.now()), { capture: true, once: true });
+    ${markFirst("__updatesAt", '[data-testid="fleet-tile"]')}
+  })()`);
+  await segment.click();
+  await page.waitForFunction("window.__updatesAt !== undefined", null, { timeout: limitMs, polling: 100 });
+  return Number(await page.evaluate("window.__updatesAt - window.__tappedAt"));
 }
 
 /** From a keystroke in the picker's filter until the filtered list is drawn, once per run. */
@@ -146,60 +160,57 @@ async function filterTimes(page: Page, hubPath: string, runs: number): Promise<n
   return times;
 }
 
-function httpUrlOf(demo: DemoConsole): string {
-  if (demo.httpUrl === null) throw new Error("The demo console opened no HTTP port.");
-  return demo.httpUrl;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return 0;
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at] ?? 0;
-}
-
-type Figures = {
+/** A list's figures over the runs: its first draws' median, and its frame gaps'. */
+type ListFigures = {
   firstDraw: number;
   steadyMedian: number;
   steady95: number;
   flingMedian: number;
   fling95: number;
-  filter: number;
 };
 
+type Figures = { servers: ListFigures; updates: ListFigures; filter: number };
+
+/** Draw times and fling gaps of every run, and the one steady scroll's gaps. */
+class ListTimes {
+  readonly draws: number[] = [];
+  readonly flings: number[] = [];
+  steady: number[] = [];
+
+  figures(): ListFigures {
+    return {
+      firstDraw: percentile(this.draws, 50),
+      steadyMedian: percentile(this.steady, 50),
+      steady95: percentile(this.steady, 95),
+      flingMedian: percentile(this.flings, 50),
+      fling95: percentile(this.flings, 95),
+    };
+  }
+}
+
 async function measure(browser: Browser, webRoot: string, servers: number, runs: number): Promise<Figures> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-bench-fleet-"));
-  let demo: DemoConsole | null = null;
+  const served = await startQuietConsole(webRoot, { servers, name: "bench-fleet" });
   try {
-    demo = await startDemoConsole({
-      dataDir,
-      httpsPort: 0,
-      httpPort: 0,
-      webRoot,
-      lively: false,
-      quiet: true,
-      servers,
-    });
-    const draws: number[] = [];
-    const gaps: number[] = [];
+    const demo = served.demo;
+    const list = new ListTimes();
+    const updates = new ListTimes();
     for (let i = 0; i < runs; i++) {
-      const { context, page, home } = await paired(browser, demo);
+      const last = i === runs - 1;
+      const { context, page, home } = await pairedPage(browser, demo, markTile, limitMs);
       try {
         await slowDown(page);
-        draws.push(await firstDraw(page, new URL(home, httpUrlOf(demo)).href));
-        gaps.push(...(await scrollFrameTimes(page, { frames: flingFrames })));
-        if (i === runs - 1) {
-          // One steady scroll: at 10,000 servers it alone is thousands of frames.
-          const steady = await scrollFrameTimes(page, { step: steadyStep });
+        list.draws.push(await firstDraw(page, new URL(home, httpUrlOf(demo)).href));
+        list.flings.push(...(await scrollFrameTimes(page, await serverList(page), { frames: flingFrames })));
+        // One steady scroll: at 10,000 servers it alone is thousands of frames.
+        if (last) list.steady = await scrollFrameTimes(page, await serverList(page), { step: steadyStep });
+        updates.draws.push(await updatesDrawn(page));
+        updates.flings.push(
+          ...(await scrollFrameTimes(page, await updatesList(page), { frames: flingFrames })),
+        );
+        if (last) {
+          updates.steady = await scrollFrameTimes(page, await updatesList(page), { step: steadyStep });
           const filters = await filterTimes(page, home, runs);
-          return {
-            firstDraw: percentile(draws, 50),
-            steadyMedian: percentile(steady, 50),
-            steady95: percentile(steady, 95),
-            flingMedian: percentile(gaps, 50),
-            fling95: percentile(gaps, 95),
-            filter: percentile(filters, 50),
-          };
+          return { servers: list.figures(), updates: updates.figures(), filter: percentile(filters, 50) };
         }
       } finally {
         await context.close();
@@ -207,21 +218,15 @@ async function measure(browser: Browser, webRoot: string, servers: number, runs:
     }
     throw new Error("No runs.");
   } finally {
-    await demo?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await served.close();
   }
 }
 
 async function main(): Promise<void> {
   const runs = runsFrom(process.argv.slice(2), minRuns);
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    throw new Refusal(error instanceof Error ? error.message : String(error));
-  }
+  const executablePath = chromiumPath();
   const webRoot = await ensureWebBuild({ log: (line) => console.log(line), ticker: process.stdout.isTTY });
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  const browser = await launchChromium(executablePath);
   try {
     const results = new Map<number, Figures>();
     for (const servers of fleets) {
@@ -229,29 +234,41 @@ async function main(): Promise<void> {
       results.set(servers, await measure(browser, webRoot, servers, runs));
     }
     const ms = (value: number) => `${Math.round(value)} ms`;
-    const rows: [string, keyof Figures][] = [
-      ["Servers tab first drawn", "firstDraw"],
-      [`steady scroll (${steadyStep} px a frame), median time between frames`, "steadyMedian"],
-      [`steady scroll (${steadyStep} px a frame), 95th percentile between frames`, "steady95"],
-      [`fling (top to bottom in ${flingFrames} frames), median time between frames`, "flingMedian"],
-      [`fling (top to bottom in ${flingFrames} frames), 95th percentile between frames`, "fling95"],
-      ["picker, keystroke to filtered list", "filter"],
+    const scrollRows = (list: (f: Figures) => ListFigures): [string, (f: Figures) => number][] => [
+      [`steady scroll (${steadyStep} px a frame), median time between frames`, (f) => list(f).steadyMedian],
+      [`steady scroll (${steadyStep} px a frame), 95th percentile between frames`, (f) => list(f).steady95],
+      [
+        `fling (top to bottom in ${flingFrames} frames), median time between frames`,
+        (f) => list(f).flingMedian,
+      ],
+      [
+        `fling (top to bottom in ${flingFrames} frames), 95th percentile between frames`,
+        (f) => list(f).fling95,
+      ],
+    ];
+    const rows: [string, (f: Figures) => number][] = [
+      ["Servers tab first drawn", (f) => f.servers.firstDraw],
+      ...scrollRows((f) => f.servers),
+      ["picker, keystroke to filtered list", (f) => f.filter],
+      [
+        "Updates view first drawn (from the tap on its segment, after a cold load of the home)",
+        (f) => f.updates.firstDraw,
+      ],
+      ...scrollRows((f) => f.updates).map(([label, key]): [string, (f: Figures) => number] => [
+        "updates view, " + label,
+        key,
+      ]),
     ];
     const [small, large] = fleets.map((n) => results.get(n)!);
     console.log(`CPU ×${cpuSlowdown}, medians of ${runs} runs`);
-    for (const [label, key] of rows) {
-      const ratio = small![key] > 0 ? large![key] / small![key] : 0;
-      console.log(
-        `${label}: ${ms(small![key])} at ${fleets[0]}, ${ms(large![key])} at ${fleets[1]} (×${ratio.toFixed(2)})`,
-      );
+    for (const [label, figure] of rows) {
+      const [a, b] = [figure(small!), figure(large!)];
+      const ratio = a > 0 ? b / a : 0;
+      console.log(`${label}: ${ms(a)} at ${fleets[0]}, ${ms(b)} at ${fleets[1]} (×${ratio.toFixed(2)})`);
     }
   } finally {
     await browser.close();
   }
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof Refusal) console.error(error.message);
-  else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exit(1);
-});
+runBench(main);

@@ -6,29 +6,13 @@
 //
 //   npm run bench:push [-- --runs N]
 import { startPhone, startPushConsole } from "../src/testing/push_harness";
+import { median, runBench, runsFrom } from "./bench-args";
 
 const delayMs = 100;
 const minRuns = 5;
 
-function runsFrom(argv: readonly string[]): number {
-  const at = argv.indexOf("--runs");
-  if (at < 0) return 20;
-  const runs = Number(argv[at + 1] ?? "");
-  if (!Number.isInteger(runs) || runs < minRuns) {
-    console.error(`--runs takes a whole number of at least ${minRuns}.`);
-    process.exit(2);
-  }
-  return runs;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 async function main(): Promise<void> {
-  const runs = runsFrom(process.argv.slice(2));
+  const runs = runsFrom(process.argv.slice(2), minRuns, 20);
   const console_ = await startPushConsole();
   const phone = await startPhone(console_);
   try {
@@ -75,7 +59,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
-  process.exit(1);
-});
+runBench(main);

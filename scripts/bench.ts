@@ -5,19 +5,27 @@
 // moves both. It measures and prints; it is no test.
 //
 //   npm run bench [-- --runs N]
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
-import { startDemoConsole, type DemoConsole } from "../demo-console/server";
-import { chromiumArgs, findChromium, phoneViewport } from "../e2e/chromium";
-import { Refusal, runsFrom } from "./bench-args";
+import type { DemoConsole } from "../demo-console/server";
+import { median, runBench, runsFrom } from "./bench-args";
+import {
+  chromiumPath,
+  cpuSlowdown,
+  httpUrlOf,
+  launchChromium,
+  pairedPage,
+  phonePage,
+  slowDown,
+  startQuietConsole,
+  type QuietConsole,
+} from "./bench-browser";
 import { ensureBlankBuild, ensureWebBuild } from "./web-build";
 
-const cpuSlowdown = 4;
 const minRuns = 5;
 const loadLimitMs = 120_000;
 
@@ -53,14 +61,6 @@ const markWhenDrawn = `(() => {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-async function slowDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  // What the pairing loaded must not make the measured load a warm one.
-  await cdp.send("Network.clearBrowserCache");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-}
-
 async function drawnAfter(page: Page, path: string): Promise<number> {
   await page.goto(path, { waitUntil: "commit", timeout: loadLimitMs });
   await page.waitForFunction(
@@ -74,11 +74,9 @@ async function drawnAfter(page: Page, path: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
 }
 
-async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+function freshPage(browser: Browser) {
   // A new context each time: empty storage, empty cache.
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
-  await context.addInitScript({ content: markWhenDrawn });
-  return { context, page: await context.newPage() };
+  return phonePage(browser, markWhenDrawn);
 }
 
 /** A cold load of "/" with nothing stored: the welcome view. */
@@ -105,31 +103,13 @@ async function blankApp(browser: Browser, blank: DemoConsole): Promise<number> {
 
 /** Pairs at full speed through the add screen, then measures a cold load of the console's home. */
 async function consoleHome(browser: Browser, demo: DemoConsole): Promise<number> {
-  const { context, page } = await freshPage(browser);
+  const { context, page, home } = await pairedPage(browser, demo, markWhenDrawn, loadLimitMs);
   try {
-    const base = httpUrlOf(demo);
-    await page.goto(new URL("/", base).href);
-    await page.getByRole("button", { name: "Add a console" }).click();
-    await page.getByLabel("Or paste the link").fill(demo.pairingLink("dev", "http").link);
-    await page.getByRole("button", { name: "Connect", exact: true }).click();
-    await page.waitForURL(/\/hub\/[0-9a-z]{12}$/, { timeout: loadLimitMs });
-    const home = new URL(page.url()).pathname;
     await slowDown(page);
-    return await drawnAfter(page, new URL(home, base).href);
+    return await drawnAfter(page, new URL(home, httpUrlOf(demo)).href);
   } finally {
     await context.close();
   }
-}
-
-function httpUrlOf(demo: DemoConsole): string {
-  if (demo.httpUrl === null) throw new Error("The demo console opened no HTTP port.");
-  return demo.httpUrl;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
 function jsFiles(dir: string): string[] {
@@ -146,12 +126,7 @@ const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   const runs = runsFrom(process.argv.slice(2), minRuns);
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (error) {
-    throw new Refusal(error instanceof Error ? error.message : String(error));
-  }
+  const executablePath = chromiumPath();
   const log = (line: string) => console.log(line);
   const webRoot = await ensureWebBuild({ log, ticker: process.stdout.isTTY });
   const blankRoot = await ensureBlankBuild({ log, ticker: process.stdout.isTTY });
@@ -166,30 +141,16 @@ async function main(): Promise<void> {
     gzipped += gzipSync(bytes).length;
   }
 
-  const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-bench-"));
-  const blankDataDir = mkdtempSync(join(tmpdir(), "tarnbridge-bench-blank-"));
-  let demo: DemoConsole | null = null;
+  let served: QuietConsole | null = null;
   // The same server for the blank app, so both pages come the same way.
-  let blank: DemoConsole | null = null;
+  let blankServed: QuietConsole | null = null;
   let browser: Browser | null = null;
   try {
-    demo = await startDemoConsole({
-      dataDir,
-      httpsPort: 0,
-      httpPort: 0,
-      webRoot,
-      lively: false,
-      quiet: true,
-    });
-    blank = await startDemoConsole({
-      dataDir: blankDataDir,
-      httpsPort: 0,
-      httpPort: 0,
-      webRoot: blankRoot,
-      lively: false,
-      quiet: true,
-    });
-    browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+    served = await startQuietConsole(webRoot, { name: "bench" });
+    blankServed = await startQuietConsole(blankRoot, { name: "bench-blank" });
+    const demo = served.demo;
+    const blank = blankServed.demo;
+    browser = await launchChromium(executablePath);
     console.log(`Measuring ${runs} cold loads of each screen…`);
     const lists: number[] = [];
     const blanks: number[] = [];
@@ -224,15 +185,9 @@ async function main(): Promise<void> {
     console.log(`${what}, gzipped: ${kB(gzipped)}`);
   } finally {
     await browser?.close();
-    await demo?.close();
-    await blank?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(blankDataDir, { recursive: true, force: true });
+    await served?.close();
+    await blankServed?.close();
   }
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof Refusal) console.error(error.message);
-  else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exit(1);
-});
+runBench(main);

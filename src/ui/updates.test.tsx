@@ -177,9 +177,9 @@ async function pressIn(testID: string, text: string): Promise<void> {
 }
 const choose = (name: string) => act(async () => fireEvent.press(screen.getByLabelText("Choose " + name)));
 
-async function openUpdates(username = "dev") {
+async function openUpdates(username = "dev", servers?: number) {
   // Jobs at their own pace, so that the view sees them run.
-  await home.start({ speed: 1 });
+  await home.start({ speed: 1, servers });
   const connected = await home.connect(username);
   renderApp(connected, "/hub/" + connected.hub.id);
   await shown("Waiting for a decision");
@@ -196,6 +196,13 @@ describe("the updates view", () => {
     expect(screen.getAllByTestId("fleet-tile").length).toBeGreaterThan(3);
     expect(screen.queryByText("Select…")).toBeNull();
     expect(screen.queryByLabelText("Choose web-1")).toBeNull();
+  });
+
+  test("a large fleet draws a screenful of tiles, not one per server", async () => {
+    await openUpdates("dev", 2000);
+    const tiles = screen.getAllByTestId("fleet-tile").length;
+    expect(tiles).toBeGreaterThan(3);
+    expect(tiles).toBeLessThan(100);
   });
 
   test("Select… adds a quick pick's servers but never an ESXi host, and None clears the choice", async () => {

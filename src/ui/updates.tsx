@@ -9,9 +9,10 @@ import {
   ScrollView,
   StyleSheet,
   Text as RNText,
+  useWindowDimensions,
   View,
 } from "react-native";
-import { Button, Checkbox, Chip, Dialog, Icon, List, Text, Tooltip } from "react-native-paper";
+import { Button, Chip, Dialog, Icon, List, Text, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { FleetServer, UpdateBatch, UpdateCounts, UpdateRun } from "@/api/models";
@@ -354,56 +355,84 @@ function _Totals({ counts }: { counts: UpdateCounts }) {
   );
 }
 
+const titleLine = 20;
+const subtitleLine = 15;
+const subtitleLines = 3;
+/** The gap between cards, their padding and their border. */
+const rowChrome = 8 + 16 + 2;
+
+/**
+ * One row's height, card and gap, at this font scale: room for the title and a full subtitle. Fixed,
+ * so that the list can place any row of a long fleet without drawing the rows before it.
+ */
+export function fleetRowHeight(fontScale: number): number {
+  return rowChrome + Math.ceil((titleLine + subtitleLines * subtitleLine) * fontScale);
+}
+
 export const _FleetTile = memo(function _FleetTile({
   server,
   chosen,
   onToggle,
   onOpen,
+  height,
 }: {
   server: FleetServer;
   chosen: boolean;
   /** Absent when the server can't be chosen. */
   onToggle: ((id: string) => void) | undefined;
   onOpen: (id: string) => void;
+  /** The row's, from `fleetRowHeight`. */
+  height: number;
 }) {
   const security = server.security ?? 0;
   const updates = server.updates ?? 0;
   return (
-    <Pressable
-      style={({ pressed }) => [Tb.card, styles.tile, pressed && styles.pressed]}
-      onPress={() => onOpen(server.id)}
-      accessibilityRole="button"
-      accessibilityLabel={fleetShortName(server)}
-      testID="fleet-tile"
-    >
-      {onToggle ? (
-        <Checkbox.Android
-          status={chosen ? "checked" : "unchecked"}
-          onPress={() => onToggle(server.id)}
-          accessibilityLabel={"Choose " + fleetShortName(server)}
-        />
-      ) : (
-        <View style={styles.blank} />
-      )}
-      <View style={styles.tileText}>
-        <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
-          {fleetShortName(server)}
-        </RNText>
-        <RNText numberOfLines={3} ellipsizeMode="tail" style={styles.mutedSmall}>
-          {fleetSubtitle(server)}
-        </RNText>
-      </View>
-      <View style={styles.trailing}>
-        {server.running ? (
-          <Badge2 text="running" color={palette.accent} />
-        ) : security >= 1 ? (
-          <Badge2 text={String(security)} color={palette.error} />
-        ) : updates >= 1 ? (
-          <Badge2 text={String(updates)} color={palette.warning} />
-        ) : null}
-        {server.reboot ? <Icon source="restart" size={20} color={palette.warning} /> : null}
-      </View>
-    </Pressable>
+    <View style={[styles.tileBox, { height }]}>
+      <Pressable
+        style={({ pressed }) => [Tb.card, styles.tile, pressed && styles.pressed]}
+        onPress={() => onOpen(server.id)}
+        accessibilityRole="button"
+        accessibilityLabel={fleetShortName(server)}
+        testID="fleet-tile"
+      >
+        {onToggle ? (
+          // Paper's checkbox, drawn plainly: its ripple and animation cost a long fleet's fast scroll.
+          <Pressable
+            style={styles.check}
+            onPress={() => onToggle(server.id)}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: chosen }}
+            accessibilityLabel={"Choose " + fleetShortName(server)}
+          >
+            <Icon
+              source={chosen ? "checkbox-marked" : "checkbox-blank-outline"}
+              size={24}
+              color={chosen ? palette.accent : palette.muted}
+            />
+          </Pressable>
+        ) : (
+          <View style={styles.blank} />
+        )}
+        <View style={styles.tileText}>
+          <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
+            {fleetShortName(server)}
+          </RNText>
+          <RNText numberOfLines={subtitleLines} ellipsizeMode="tail" style={styles.mutedSmall}>
+            {fleetSubtitle(server)}
+          </RNText>
+        </View>
+        <View style={styles.trailing}>
+          {server.running ? (
+            <Badge2 text="running" color={palette.accent} />
+          ) : security >= 1 ? (
+            <Badge2 text={String(security)} color={palette.error} />
+          ) : updates >= 1 ? (
+            <Badge2 text={String(updates)} color={palette.warning} />
+          ) : null}
+          {server.reboot ? <Icon source="restart" size={20} color={palette.warning} /> : null}
+        </View>
+      </Pressable>
+    </View>
   );
 });
 
@@ -415,6 +444,7 @@ export function UpdatesView({ hubId }: { hubId: string }) {
   const router = useRouter();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
+  const rowHeight = fleetRowHeight(useWindowDimensions().fontScale);
   const updates = useUpdates(hubId);
   const me = useMe(hubId);
   const servers = useServers(hubId);
@@ -436,17 +466,28 @@ export function UpdatesView({ hubId }: { hubId: string }) {
   }, [someRun, queryClient, hubId]);
 
   const fleet = useMemo(() => updates.data?.servers ?? [], [updates.data]);
-  const selectable = useMemo(() => new Set(fleet.filter((s) => !s.agentless).map((s) => s.id)), [fleet]);
-  const picks = useMemo(
-    () => (can ? quickPicks(servers.data ?? [], withGroups ? (groups.data ?? []) : [], { fleet }) : []),
-    [can, servers.data, withGroups, groups.data, fleet],
-  );
-  const shown = useMemo(() => fleet.filter((s) => _Show(show, s)), [fleet, show]);
+  const shown = useMemo(() => (show === "all" ? fleet : fleet.filter((s) => _Show(show, s))), [fleet, show]);
 
   const toggle = useCallback((id: string) => setSelection((prev) => toggled(prev, id)), []);
   const open = useCallback(
     (id: string) => router.push({ pathname: "/hub/[hub]/server/[id]", params: { hub: hubId, id } }),
     [router, hubId],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: FleetServer }) => (
+      <_FleetTile
+        server={item}
+        chosen={selection.has(item.id)}
+        onToggle={can && !item.agentless ? toggle : undefined}
+        onOpen={open}
+        height={rowHeight}
+      />
+    ),
+    [selection, can, toggle, open, rowHeight],
+  );
+  const rowLayout = useCallback(
+    (_: unknown, index: number) => ({ length: rowHeight, offset: rowHeight * index, index }),
+    [rowHeight],
   );
 
   const refresh = async () => {
@@ -496,7 +537,9 @@ export function UpdatesView({ hubId }: { hubId: string }) {
   };
 
   // The quick picks as a list to choose from; only ids that can be acted on join the selection.
+  // Worked out when the menu opens, not with every overview: over a large fleet they cost.
   const choosePick = async () => {
+    const picks = quickPicks(servers.data ?? [], withGroups ? (groups.data ?? []) : [], { fleet });
     const ids = await showDialog<ReadonlySet<string> | null>(
       (close) => (
         <>
@@ -525,6 +568,7 @@ export function UpdatesView({ hubId }: { hubId: string }) {
       null,
     );
     if (ids === null || !isMounted()) return;
+    const selectable = new Set(fleet.filter((s) => !s.agentless).map((s) => s.id));
     setSelection((prev) => {
       if (ids.size === 0) return new Set();
       const next = new Set(prev);
@@ -598,18 +642,13 @@ export function UpdatesView({ hubId }: { hubId: string }) {
         data={shown}
         keyExtractor={(s) => s.id}
         extraData={selection}
-        renderItem={({ item }) => (
-          <_FleetTile
-            server={item}
-            chosen={selection.has(item.id)}
-            onToggle={can && !item.agentless ? toggle : undefined}
-            onOpen={open}
-          />
-        )}
+        renderItem={renderItem}
+        getItemLayout={rowLayout}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
         initialNumToRender={12}
-        maxToRenderPerBatch={4}
+        // Few rows at a time: a fling far down a long fleet then costs a frame, not several.
+        maxToRenderPerBatch={3}
         windowSize={5}
         contentContainerStyle={styles.list}
         refreshControl={control}
@@ -654,19 +693,22 @@ const styles = StyleSheet.create({
   figureValue: { fontSize: 18, fontWeight: "600" },
   chips: { gap: 8 },
   selectRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  tileBox: { paddingVertical: 4 },
   tile: {
+    flex: 1,
     flexDirection: "row",
     alignItems: "center",
     gap: 8,
     paddingHorizontal: 8,
     paddingVertical: 8,
-    marginVertical: 4,
+    marginVertical: 0,
   },
+  check: { padding: 6, borderRadius: 18 },
   // As wide as the checkbox's touch box, so that names line up.
   blank: { width: 36 },
   tileText: { flex: 1 },
-  tileTitle: { fontSize: 16, color: palette.text },
-  mutedSmall: { fontSize: 12, color: palette.muted },
+  tileTitle: { fontSize: 16, lineHeight: titleLine, color: palette.text },
+  mutedSmall: { fontSize: 12, lineHeight: subtitleLine, color: palette.muted },
   trailing: { flexDirection: "row", alignItems: "center", gap: 6 },
   pressed: { backgroundColor: palette.selection },
   heading: { fontSize: 16, fontWeight: "600", marginTop: 8 },
