@@ -81,7 +81,9 @@ export async function analyzeMany(
   if (!yes || !shown()) return;
   try {
     const api = await queryClient.fetchQuery(apiProvider(hubId));
-    await api.startBulkAnalysis([...ids]);
+    const job = await api.startBulkAnalysis([...ids]);
+    // The bulk screen opens on the job just started, not on the last one's "Finished".
+    queryClient.setQueryData(bulkProvider(hubId).queryKey, job);
     void markStale(queryClient, { queryKey: bulkProvider(hubId).queryKey, exact: true });
     if (shown()) router.push({ pathname: "/hub/[hub]/bulk", params: { hub: hubId } });
   } catch (error) {
