@@ -136,14 +136,19 @@ export const _ServerTile = memo(function _ServerTile({
           {tileSubtitle(server)}
         </RNText>
       </View>
-      <View style={styles.trailing}>
-        {server.openProblems > 0 ? <Badge2 text={String(server.openProblems)} color={palette.error} /> : null}
-        {badge !== null ? <Badge2 text={badge} color={palette.warning} /> : null}
-        <View
-          style={server.watchState === "live" ? styles.live : styles.quiet}
-          testID={server.watchState === "live" ? "dot-live" : "dot-quiet"}
-        />
-      </View>
+      {/* Badges align to the top of what holds them, so they get a row of their own; most tiles have none. */}
+      {server.openProblems > 0 || badge !== null ? (
+        <View style={styles.trailing}>
+          {server.openProblems > 0 ? (
+            <Badge2 text={String(server.openProblems)} color={palette.error} />
+          ) : null}
+          {badge !== null ? <Badge2 text={badge} color={palette.warning} /> : null}
+        </View>
+      ) : null}
+      <View
+        style={server.watchState === "live" ? styles.live : styles.quiet}
+        testID={server.watchState === "live" ? "dot-live" : "dot-quiet"}
+      />
     </Pressable>
   );
 });
