@@ -90,15 +90,22 @@ export function filterText(server: Server): string {
   ).toLowerCase();
 }
 
-/** The servers that pass the filter, in the list's order; `texts` are their `filterText`s. */
+/**
+ * The servers that pass the filter, in the list's order, at most `limit` of them; `texts` are their
+ * `filterText`s. With a limit the scan stops at the last one wanted.
+ */
 export function filterServers(
   servers: readonly Server[],
   texts: readonly string[],
   filter: string,
+  limit: number = Infinity,
 ): Server[] {
   const wanted = filter.toLowerCase();
-  if (wanted === "") return [...servers];
-  return servers.filter((_, i) => texts[i]!.includes(wanted));
+  const passed: Server[] = [];
+  for (let i = 0; i < servers.length && passed.length < limit; i++) {
+    if (wanted === "" || texts[i]!.includes(wanted)) passed.push(servers[i]!);
+  }
+  return passed;
 }
 
 /** The union of a selection and more ids, keeping the order of choosing. */
@@ -298,7 +305,7 @@ export function PickServersScreen({
   const [chosen, setChosen] = useState<Set<string>>(() => new Set(asked?.chosen ?? []));
   const [filter, setFilter] = useState("");
   // After a keystroke, the first frame draws only the rows in sight (`head` of them); the list
-  // gets the rest a frame later and draws it in its own batches. Null: the whole list.
+  // gets every match a frame later and draws the rest in its own batches. Null: every match.
   const [head, setHead] = useState<number | null>(null);
   const inSight = useRef(initialRows);
   const listRef = useRef<FlatList<Server>>(null);
@@ -311,8 +318,12 @@ export function PickServersScreen({
 
   const list = useMemo(() => servers.data ?? [], [servers.data]);
   const texts = useMemo(() => list.map(filterText), [list]);
-  const shown = useMemo(() => filterServers(list, texts, filter), [list, texts, filter]);
-  const rows = useMemo(() => (head === null ? shown : shown.slice(0, head)), [shown, head]);
+  // While only the rows in sight are wanted, the scan stops at them: the keystroke's frame costs
+  // the same however many servers there are.
+  const rows = useMemo(
+    () => filterServers(list, texts, filter, head ?? Infinity),
+    [list, texts, filter, head],
+  );
   const picks = useMemo(
     () => quickPicks(list, withGroups ? (groups.data ?? []) : []),
     [list, withGroups, groups.data],
