@@ -100,10 +100,16 @@ describe("the server list", () => {
     expect(await shown(`Analyze ${chosen.length} servers?`)).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Analyze" })));
     await until(() => titled(bulkTexts.title), "the bulk screen");
-    await shown(/^Finished /, 20_000);
+    // The screen may open on the console's earlier analysis (of four servers) until the new one loads.
+    await until(
+      () =>
+        screen.queryAllByTestId("bulk-item").length === chosen.length &&
+        screen.queryAllByText(/^Finished /).length > 0,
+      "the new analysis to finish",
+      20_000,
+    );
     const job = (await api.bulkAnalysis())!;
     expect(job.items.map((i) => i.serverId)).toEqual(chosen.map((s) => s.id));
-    expect(screen.getAllByTestId("bulk-item")).toHaveLength(chosen.length);
     expect(screen.queryByText(bulkTexts.stop)).toBeNull();
     if (job.proposals > 0) {
       await press(bulkTexts.seeChanges);
