@@ -110,6 +110,15 @@ describe("the picker's filter", () => {
     expect(filterServers(servers, texts, filter).map((s) => s.id)).toEqual(ids);
   });
 
+  test.each([
+    ["", 2, ["s1", "s2"]],
+    ["acme", 1, ["s1"]],
+    ["acme", 5, ["s1", "s3"]],
+    ["acme", 0, []],
+  ])("%j with a limit of %j passes the first ones, %j", (filter, limit, ids) => {
+    expect(filterServers(servers, texts, filter, limit).map((s) => s.id)).toEqual(ids);
+  });
+
   test("selections keep the order of choosing; a union keeps what was chosen", () => {
     const chosen = toggled(toggled(toggled(new Set<string>(), "b"), "a"), "c");
     expect([...chosen]).toEqual(["b", "a", "c"]);

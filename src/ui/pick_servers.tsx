@@ -1,14 +1,23 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { Stack, useRouter } from "expo-router";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { FlatList, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Checkbox, Chip, Icon, Text, TextInput, TouchableRipple } from "react-native-paper";
+import {
+  FlatList,
+  Pressable,
+  Text as RNText,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from "react-native";
+import { Button, Chip, Icon, Text, TextInput } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { FleetServer, Server, ServerGroup } from "@/api/models";
 import { useGroups, useMe, useServers } from "./queries";
 
 import { useWayUp } from "./nav";
-import { Centered, consoleAtLeast, errorText, Muted, palette, Tb } from "./theme";
+import { Centered, consoleAtLeast, errorText, palette, Tb } from "./theme";
 
 /** Server groups came with this console version. */
 export const groupsSince = [1, 10, 0] as const;
@@ -81,15 +90,22 @@ export function filterText(server: Server): string {
   ).toLowerCase();
 }
 
-/** The servers that pass the filter, in the list's order; `texts` are their `filterText`s. */
+/**
+ * The servers that pass the filter, in the list's order, at most `limit` of them; `texts` are their
+ * `filterText`s. With a limit the scan stops at the last one wanted.
+ */
 export function filterServers(
   servers: readonly Server[],
   texts: readonly string[],
   filter: string,
+  limit: number = Infinity,
 ): Server[] {
   const wanted = filter.toLowerCase();
-  if (wanted === "") return [...servers];
-  return servers.filter((_, i) => texts[i]!.includes(wanted));
+  const passed: Server[] = [];
+  for (let i = 0; i < servers.length && passed.length < limit; i++) {
+    if (wanted === "" || texts[i]!.includes(wanted)) passed.push(servers[i]!);
+  }
+  return passed;
 }
 
 /** The union of a selection and more ids, keeping the order of choosing. */
@@ -164,6 +180,21 @@ export function pickServers(
 
 const rowHeight = 56;
 
+/**
+ * A check box's look without its own touch handling: the row around it takes the tap. Paper's
+ * check box is a touchable with an animation, several times the cost of the whole row.
+ */
+export function CheckMark({ checked }: { checked: boolean }) {
+  return (
+    <MaterialCommunityIcons
+      name={checked ? "checkbox-marked" : "checkbox-blank-outline"}
+      size={24}
+      color={checked ? palette.accent : palette.muted}
+      style={styles.mark}
+    />
+  );
+}
+
 /** A dense checkbox row for one server: short name, address and organization. */
 export const ServerCheckRow = memo(function ServerCheckRow({
   server,
@@ -176,26 +207,83 @@ export const ServerCheckRow = memo(function ServerCheckRow({
 }) {
   const subtitle = server.orgName !== "" ? server.ip + " · " + server.orgName : server.ip;
   return (
-    <TouchableRipple
+    <Pressable
       onPress={() => onToggle(server.id)}
-      style={styles.row}
+      style={rowStyle}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: chosen }}
       accessibilityLabel={server.shortName}
       testID="pick-row"
     >
-      <View style={styles.rowInside}>
-        <Checkbox.Android status={chosen ? "checked" : "unchecked"} onPress={() => onToggle(server.id)} />
-        <View style={styles.rowText}>
-          <Text numberOfLines={1} ellipsizeMode="tail">
-            {server.shortName}
-          </Text>
-          <Muted style={styles.small}>{subtitle}</Muted>
-        </View>
+      <CheckMark checked={chosen} />
+      <View style={styles.rowText}>
+        <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.rowTitle}>
+          {server.shortName}
+        </RNText>
+        <RNText numberOfLines={1} style={styles.small}>
+          {subtitle}
+        </RNText>
       </View>
-    </TouchableRipple>
+    </Pressable>
   );
 });
+
+const rowStyle = ({ pressed }: { pressed: boolean }) => (pressed ? styles.rowPressed : styles.row);
+
+/** The quick picks as a sideways row of chips; drawn again only when the picks change. */
+const PickChips = memo(function PickChips({
+  picks,
+  onPick,
+}: {
+  picks: readonly QuickPick[];
+  onPick: (ids: ReadonlySet<string>) => void;
+}) {
+  if (picks.length === 0) return null;
+  return (
+    <ScrollView
+      horizontal
+      style={styles.chips}
+      contentContainerStyle={styles.chipsInside}
+      keyboardShouldPersistTaps="handled"
+    >
+      {picks.map((pick) => (
+        <Chip
+          key={pick.label + pick.icon}
+          icon={({ color }) => <Icon source={pick.icon} size={18} color={color} />}
+          onPress={() => onPick(pick.ids)}
+          style={styles.chip}
+        >
+          {pickLabel(pick)}
+        </Chip>
+      ))}
+    </ScrollView>
+  );
+});
+
+/** The limit's warning and the button that answers; drawn again only when the count changes. */
+const PickerBottom = memo(function PickerBottom({
+  count,
+  limit,
+  onDone,
+}: {
+  count: number;
+  limit: number;
+  onDone: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  const over = count > limit;
+  return (
+    <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+      {over ? <Text style={styles.error}>{"Choose at most " + limit + "."}</Text> : null}
+      <Button mode="contained" disabled={over} onPress={onDone}>
+        {count === 0 ? "No servers" : "Done (" + count + ")"}
+      </Button>
+    </View>
+  );
+});
+
+const pickKey = (s: Server) => s.id;
+const pickLayout = (_: unknown, index: number) => ({ length: rowHeight, offset: rowHeight * index, index });
 
 export type PickServersScreenProps = {
   hubId: string;
@@ -216,52 +304,99 @@ export function PickServersScreen({
   const asked = useHandedOver(request);
   const [chosen, setChosen] = useState<Set<string>>(() => new Set(asked?.chosen ?? []));
   const [filter, setFilter] = useState("");
+  // After a keystroke, the first frame draws only the rows in sight (`head` of them); the list
+  // gets every match a frame later and draws the rest in its own batches. Null: every match.
+  const [head, setHead] = useState<number | null>(null);
+  const inSight = useRef(initialRows);
+  const listRef = useRef<FlatList<Server>>(null);
   const answered = useRef(false);
   const servers = useServers(hubId);
   const me = useMe(hubId);
   const withGroups = me.data !== undefined && consoleAtLeast(me.data.console.version, groupsSince);
   const groups = useGroups(hubId, withGroups);
-  const insets = useSafeAreaInsets();
   const up = useWayUp({ pathname: "/hub/[hub]", params: { hub: hubId } }, "Back to the console");
 
   const list = useMemo(() => servers.data ?? [], [servers.data]);
   const texts = useMemo(() => list.map(filterText), [list]);
-  const shown = useMemo(() => filterServers(list, texts, filter), [list, texts, filter]);
+  // While only the rows in sight are wanted, the scan stops at them: the keystroke's frame costs
+  // the same however many servers there are.
+  const rows = useMemo(
+    () => filterServers(list, texts, filter, head ?? Infinity),
+    [list, texts, filter, head],
+  );
   const picks = useMemo(
     () => quickPicks(list, withGroups ? (groups.data ?? []) : []),
     [list, withGroups, groups.data],
   );
 
+  useEffect(() => {
+    if (head === null) return;
+    const frame = requestAnimationFrame(() => setHead(null));
+    return () => cancelAnimationFrame(frame);
+  }, [head]);
+
+  const onFilter = useCallback((text: string) => {
+    // New matches start from the top.
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    setFilter(text);
+    setHead(inSight.current);
+  }, []);
+  const onListLayout = useCallback((e: LayoutChangeEvent) => {
+    inSight.current = Math.ceil(e.nativeEvent.layout.height / rowHeight) + 1;
+  }, []);
   const toggle = useCallback((id: string) => setChosen((prev) => toggled(prev, id)), []);
+  const pick = useCallback((ids: ReadonlySet<string>) => setChosen((prev) => withIds(prev, ids)), []);
+  const renderRow = useCallback(
+    ({ item }: { item: Server }) => (
+      <ServerCheckRow server={item} chosen={chosen.has(item.id)} onToggle={toggle} />
+    ),
+    [chosen, toggle],
+  );
 
   // The page leaves through its button (an answer) or any other way (none).
-  const answer = (value: Set<string> | null) => {
-    if (answered.current) return;
-    answered.current = true;
-    asked?.answer?.(value);
-  };
-  const done = () => {
+  const answer = useCallback(
+    (value: Set<string> | null) => {
+      if (answered.current) return;
+      answered.current = true;
+      asked?.answer?.(value);
+    },
+    [asked],
+  );
+  const done = useCallback(() => {
     answer(new Set(chosen));
     if (router.canGoBack()) router.back();
     else router.replace({ pathname: "/hub/[hub]", params: { hub: hubId } });
-  };
+  }, [answer, chosen, router, hubId]);
+  const leave = useCallback(() => answer(null), [answer]);
 
-  const over = chosen.size > limit;
+  const nothing = chosen.size === 0;
+  const options = useMemo(
+    () => ({
+      title,
+      ...up,
+      headerRight: () => (
+        <Button disabled={nothing} onPress={() => setChosen(new Set())}>
+          None
+        </Button>
+      ),
+    }),
+    [title, up, nothing],
+  );
+
   let body;
   if (servers.isPending) body = <Centered busy />;
   else if (servers.isError) body = <Centered text={errorText(servers.error)} />;
   else {
     body = (
       <FlatList
-        data={shown}
-        keyExtractor={(s) => s.id}
-        extraData={chosen}
-        renderItem={({ item }) => (
-          <ServerCheckRow server={item} chosen={chosen.has(item.id)} onToggle={toggle} />
-        )}
-        getItemLayout={(_, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
-        initialNumToRender={16}
-        windowSize={7}
+        ref={listRef}
+        data={rows}
+        keyExtractor={pickKey}
+        renderItem={renderRow}
+        getItemLayout={pickLayout}
+        initialNumToRender={initialRows}
+        windowSize={5}
+        onLayout={onListLayout}
         keyboardShouldPersistTaps="handled"
         testID="pick-list"
       />
@@ -270,59 +405,29 @@ export function PickServersScreen({
 
   return (
     <View style={styles.fill}>
-      <Stack.Screen
-        options={{
-          title,
-          ...up,
-          headerRight: () => (
-            <Button disabled={chosen.size === 0} onPress={() => setChosen(new Set())}>
-              None
-            </Button>
-          ),
-        }}
-      />
-      <PickerLeaves onLeave={() => answer(null)} />
+      <Stack.Screen options={options} />
+      <PickerLeaves onLeave={leave} />
       <TextInput
         {...Tb.field}
         dense
         value={filter}
-        onChangeText={setFilter}
+        onChangeText={onFilter}
         placeholder="Filter by name, address or role"
         accessibilityLabel="Filter by name, address or role"
-        left={<TextInput.Icon icon="magnify" />}
-        style={[Tb.field.style, styles.filter]}
+        left={filterIcon}
+        style={filterStyle}
         testID="pick-filter"
       />
-      {picks.length > 0 ? (
-        <ScrollView
-          horizontal
-          style={styles.chips}
-          contentContainerStyle={styles.chipsInside}
-          keyboardShouldPersistTaps="handled"
-        >
-          {picks.map((pick) => (
-            <Chip
-              key={pick.label + pick.icon}
-              icon={({ color }) => <Icon source={pick.icon} size={18} color={color} />}
-              onPress={() => setChosen((prev) => withIds(prev, pick.ids))}
-              style={styles.chip}
-            >
-              {pickLabel(pick)}
-            </Chip>
-          ))}
-        </ScrollView>
-      ) : null}
+      <PickChips picks={picks} onPick={pick} />
       <View style={Tb.divider} />
       <View style={styles.fill}>{body}</View>
-      <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
-        {over ? <Text style={styles.error}>{"Choose at most " + limit + "."}</Text> : null}
-        <Button mode="contained" disabled={over} onPress={done}>
-          {chosen.size === 0 ? "No servers" : "Done (" + chosen.size + ")"}
-        </Button>
-      </View>
+      <PickerBottom count={chosen.size} limit={limit} onDone={done} />
     </View>
   );
 }
+
+/** Rows drawn before the list knows its height: a phone's screenful. */
+const initialRows = 16;
 
 /** Calls `onLeave` when the page goes away, whichever way it went. */
 function PickerLeaves({ onLeave }: { onLeave: () => void }) {
@@ -350,10 +455,28 @@ const styles = StyleSheet.create({
   chips: { height: 48, flexGrow: 0 },
   chipsInside: { alignItems: "center", gap: 8, paddingHorizontal: 12 },
   chip: { backgroundColor: palette.surface },
-  row: { height: rowHeight, justifyContent: "center", paddingHorizontal: 8 },
-  rowInside: { flexDirection: "row", alignItems: "center", gap: 4 },
+  row: {
+    height: rowHeight,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    paddingHorizontal: 8,
+  },
+  rowPressed: {
+    height: rowHeight,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    paddingHorizontal: 8,
+    backgroundColor: palette.selection,
+  },
+  mark: { padding: 8 },
   rowText: { flex: 1 },
-  small: { fontSize: 12 },
+  rowTitle: { fontSize: 14, color: palette.text },
+  small: { fontSize: 12, color: palette.muted },
   bottom: { paddingHorizontal: 16, paddingTop: 8, gap: 6, backgroundColor: palette.surface },
   error: { color: palette.error },
 });
+
+const filterStyle = [Tb.field.style, styles.filter];
+const filterIcon = <TextInput.Icon icon="magnify" />;

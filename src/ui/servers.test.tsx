@@ -83,8 +83,8 @@ describe("the server list", () => {
     await until(() => titled(bulkTexts.title), "the bulk screen");
     await shown(/^Finished /, 20_000);
     const job = (await home.api.bulkAnalysis())!;
-    expect(job.items.map((i) => i.serverId)).toEqual(chosen.map((s) => s.id));
     expect(screen.getAllByTestId("bulk-item")).toHaveLength(chosen.length);
+    expect(job.items.map((i) => i.serverId)).toEqual(chosen.map((s) => s.id));
     expect(screen.queryByText(bulkTexts.stop)).toBeNull();
     if (job.proposals > 0) {
       await press(bulkTexts.seeChanges);
@@ -444,6 +444,33 @@ describe("the picker", () => {
     await gone("Choose at most 30.");
     await press("Done (30)");
     expect(await shown("chose " + ids.slice(1).join(","))).toBeOnTheScreen();
+  });
+
+  test("a filter matching more than a screenful still reaches its last match, and choosing there counts", async () => {
+    await openAsker([]);
+    // The numbered servers 13 to 40; the seeded dozen have other names.
+    await act(async () => fireEvent.changeText(screen.getByTestId("pick-filter"), "NODE-000"));
+    const list = screen.getByTestId("pick-list");
+    const height = 560;
+    const rows = 28;
+    await act(async () => {
+      fireEvent(list, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 400, height } } });
+      fireEvent(list, "contentSizeChange", 400, rows * 56);
+    });
+    await act(async () =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: rows * 56 - height },
+          contentSize: { width: 400, height: rows * 56 },
+          layoutMeasurement: { width: 400, height },
+        },
+      }),
+    );
+    await until(() => screen.queryByLabelText("node-00040") !== null, "the last match");
+    expect(screen.queryByLabelText("web-1")).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText("node-00040")));
+    await press("Done (1)");
+    expect(await shown("chose s40")).toBeOnTheScreen();
   });
 
   test("chips add to the choice, None empties it; No servers returns the empty set, closing returns nothing", async () => {

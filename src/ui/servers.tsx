@@ -14,7 +14,6 @@ import {
 import {
   Button,
   Card,
-  Checkbox,
   Icon,
   List,
   Menu,
@@ -46,7 +45,7 @@ import { GroupsView } from "./groups";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
 import { RunTile, startUpdatesOn, UpdatesView } from "./updates";
-import { groupsSince, handOver, pickLabel, quickPicks, toggled, withIds } from "./pick_servers";
+import { CheckMark, groupsSince, handOver, pickLabel, quickPicks, toggled, withIds } from "./pick_servers";
 import {
   ago,
   Badge2,
@@ -117,45 +116,44 @@ export const _ServerTile = memo(function _ServerTile({
 }) {
   const selecting = chosen !== undefined;
   const badge = issuesBadge(server.issues);
-  // Plain views and texts: a row is drawn again and again while a long list scrolls, and the
-  // themed wrappers cost several times as much for the same look.
+  // As few plain views and texts as the look allows: a fast scroll draws a screenful of new tiles
+  // every frame, and the themed wrappers cost several times as much for the same look.
   return (
-    <View style={styles.tileBox}>
-      <Pressable
-        style={({ pressed }) => [Tb.card, styles.tile, pressed && styles.pressed]}
-        onPress={() => (selecting ? onToggle(server.id) : onOpen(server.id))}
-        accessibilityRole={selecting ? "checkbox" : "button"}
-        accessibilityState={selecting ? { checked: chosen } : undefined}
-        accessibilityLabel={server.shortName}
-        testID="server-tile"
-      >
-        <View style={styles.tileInside}>
-          {selecting ? (
-            <Checkbox.Android status={chosen ? "checked" : "unchecked"} onPress={() => onToggle(server.id)} />
+    <Pressable
+      style={tileStyle}
+      onPress={() => (selecting ? onToggle(server.id) : onOpen(server.id))}
+      accessibilityRole={selecting ? "checkbox" : "button"}
+      accessibilityState={selecting ? { checked: chosen } : undefined}
+      accessibilityLabel={server.shortName}
+      testID="server-tile"
+    >
+      {selecting ? <CheckMark checked={chosen} /> : null}
+      <View style={styles.tileText}>
+        <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
+          {server.shortName}
+        </RNText>
+        <RNText numberOfLines={2} style={styles.mutedSmall}>
+          {tileSubtitle(server)}
+        </RNText>
+      </View>
+      {/* Badges align to the top of what holds them, so they get a row of their own; most tiles have none. */}
+      {server.openProblems > 0 || badge !== null ? (
+        <View style={styles.trailing}>
+          {server.openProblems > 0 ? (
+            <Badge2 text={String(server.openProblems)} color={palette.error} />
           ) : null}
-          <View style={styles.tileText}>
-            <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
-              {server.shortName}
-            </RNText>
-            <RNText numberOfLines={2} style={styles.mutedSmall}>
-              {tileSubtitle(server)}
-            </RNText>
-          </View>
-          <View style={styles.trailing}>
-            {server.openProblems > 0 ? (
-              <Badge2 text={String(server.openProblems)} color={palette.error} />
-            ) : null}
-            {badge !== null ? <Badge2 text={badge} color={palette.warning} /> : null}
-            <View
-              style={[styles.dot, server.watchState === "live" ? styles.live : styles.quiet]}
-              testID={server.watchState === "live" ? "dot-live" : "dot-quiet"}
-            />
-          </View>
+          {badge !== null ? <Badge2 text={badge} color={palette.warning} /> : null}
         </View>
-      </Pressable>
-    </View>
+      ) : null}
+      <View
+        style={server.watchState === "live" ? styles.live : styles.quiet}
+        testID={server.watchState === "live" ? "dot-live" : "dot-quiet"}
+      />
+    </Pressable>
   );
 });
+
+const tileStyle = ({ pressed }: { pressed: boolean }) => (pressed ? pressedTile : plainTile);
 
 type Segment = "servers" | "updates" | "groups";
 
@@ -223,6 +221,17 @@ export function ServerList({ hubId }: { hubId: string }) {
 
   const list = useMemo(() => servers.data ?? [], [servers.data]);
   const selecting = selection !== null;
+  const renderTile = useCallback(
+    ({ item }: { item: Server }) => (
+      <_ServerTile
+        server={item}
+        chosen={selection === null ? undefined : selection.has(item.id)}
+        onToggle={toggle}
+        onOpen={open}
+      />
+    ),
+    [selection, toggle, open],
+  );
   // Made only while selecting: the menu is its one reader.
   const picks = useMemo(
     () => (selecting ? quickPicks(list, gates.groups ? (groups.data ?? []) : []) : []),
@@ -298,17 +307,9 @@ export function ServerList({ hubId }: { hubId: string }) {
     <View style={styles.fill}>
       <FlatList
         data={list}
-        keyExtractor={(s) => s.id}
-        extraData={chosen}
-        renderItem={({ item }) => (
-          <_ServerTile
-            server={item}
-            chosen={chosen === null ? undefined : chosen.has(item.id)}
-            onToggle={toggle}
-            onOpen={open}
-          />
-        )}
-        getItemLayout={(_, index) => ({ length: tileHeight, offset: tileHeight * index, index })}
+        keyExtractor={tileKey}
+        renderItem={renderTile}
+        getItemLayout={tileLayout}
         ListHeaderComponent={
           <View>
             <BulkBanner hubId={hubId} />
@@ -370,6 +371,9 @@ export function ServerList({ hubId }: { hubId: string }) {
     </View>
   );
 }
+
+const tileKey = (s: Server) => s.id;
+const tileLayout = (_: unknown, index: number) => ({ length: tileHeight, offset: tileHeight * index, index });
 
 // --- The server screen --------------------------------------------------------------------------
 
@@ -797,18 +801,23 @@ const styles = StyleSheet.create({
   start: { alignSelf: "flex-start" },
   selectRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   count: { flex: 1 },
-  tileBox: { height: tileHeight, paddingVertical: 4 },
-  tile: { flex: 1, marginVertical: 0, justifyContent: "center", paddingHorizontal: 12 },
-  tileInside: { flexDirection: "row", alignItems: "center", gap: 8 },
+  // The card itself is the row: its height and margins make up `tileHeight`.
+  tile: {
+    height: tileHeight - 8,
+    marginVertical: 4,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: 12,
+  },
+  pressed: { backgroundColor: palette.selection },
   tileText: { flex: 1 },
   tileTitle: { fontSize: 16, color: palette.text },
-  pressed: { backgroundColor: palette.selection },
-  live: { backgroundColor: palette.success },
-  quiet: { backgroundColor: palette.muted },
+  live: { width: 10, height: 10, borderRadius: 5, backgroundColor: palette.success },
+  quiet: { width: 10, height: 10, borderRadius: 5, backgroundColor: palette.muted },
   small: { fontSize: 12 },
   mutedSmall: { fontSize: 12, color: palette.muted },
   trailing: { flexDirection: "row", alignItems: "center", gap: 6 },
-  dot: { width: 10, height: 10, borderRadius: 5 },
   bar: {
     flexDirection: "row",
     flexWrap: "wrap",
@@ -842,3 +851,6 @@ const styles = StyleSheet.create({
   radio: { textAlign: "left" },
   sheetButton: { marginTop: 8 },
 });
+
+const plainTile = [Tb.card, styles.tile];
+const pressedTile = [Tb.card, styles.tile, styles.pressed];
