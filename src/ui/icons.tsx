@@ -4,14 +4,7 @@ import { Platform, StyleSheet, View } from "react-native";
 
 import { afterFirstFrame, firstFrameDrawn } from "./first_frame";
 
-/**
- * The icons of every Paper control, in the Material Community font as Paper draws them itself.
- *
- * Each icon asks for its font as it mounts, and the first ask (a style rule and a watcher for the
- * download) sat in the first frame of a slow phone. Icons drawn before that frame keep their place,
- * empty, and ask for the font once it is on screen; they show as soon as the font has arrived, as they
- * did before, since no icon can show before its font.
- */
+/** What Paper hands its icon. */
 export type AppIconProps = {
   name: ComponentProps<typeof MaterialCommunityIcons>["name"];
   color?: string;
@@ -38,6 +31,14 @@ const hidden =
     ? ({ role: "img", focusable: false } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: "no-hide-descendants" } as const);
 
+/**
+ * The icons of every Paper control, in the Material Community font as Paper draws them itself.
+ *
+ * Each icon asks for its font as it mounts, and the first ask (a style rule and a watcher for the
+ * download) sat in the first frame of a slow phone. Icons drawn before that frame keep their place,
+ * empty, and ask for the font once it is on screen; they show as soon as the font has arrived, as they
+ * did before, since no icon can show before its font.
+ */
 export function AppIcon({ name, color, size, direction, allowFontScaling, testID }: AppIconProps) {
   const ready = useSyncExternalStore(subscribe, firstFrameDrawn, firstFrameDrawn);
   useEffect(() => {
