@@ -13,6 +13,8 @@ import { setOpenRoute, takeLaunchRoute } from "./push/notices";
 import { Push } from "./push/push";
 import { DialogHost } from "./ui/dialogs";
 import { hubsScreenOptions } from "./ui/hubs_screen";
+import { afterFirstFrame } from "./ui/first_frame";
+import { paperSettings } from "./ui/icons";
 import { AppLock } from "./ui/lock";
 import { grantThen } from "./ui/nav";
 import { AppStateProvider } from "./ui/queries";
@@ -115,12 +117,16 @@ function NoticeRoutes({ push }: { push: Push | null }) {
     if (push === null) return;
     let left = false;
     setOpenRoute((route) => openNoticeRoute(router, route));
-    void startPush(false, push).then(() => {
-      const route = takeLaunchRoute();
-      if (route === null || left) return;
-      requestAnimationFrame(() => {
-        void InteractionManager.runAfterInteractions(() => {
-          if (!left) openNoticeRoute(router, route);
+    // The engine's set-up reads storage and asks every console, none of which the first frame shows.
+    afterFirstFrame(() => {
+      if (left) return;
+      void startPush(false, push).then(() => {
+        const route = takeLaunchRoute();
+        if (route === null || left) return;
+        requestAnimationFrame(() => {
+          void InteractionManager.runAfterInteractions(() => {
+            if (!left) openNoticeRoute(router, route);
+          });
         });
       });
     });
@@ -150,7 +156,7 @@ export function TarnbridgeApp({ queryClient, state, push }: TarnbridgeAppProps) 
   const engine = push === undefined ? Push.instance : push;
   return (
     <AppStateProvider queryClient={queryClient} state={state}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ThemeProvider value={navigationTheme}>
           <StatusBar style="light" />
           <View style={{ flex: 1, backgroundColor: palette.background }}>

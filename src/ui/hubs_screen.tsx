@@ -16,7 +16,7 @@ import { showDialog } from "./dialogs";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
 import { loaded, useAppState, useHubs } from "./queries";
-import { ScanScreen } from "./scan";
+import type * as Scan from "./scan";
 import { Centered, errorText, monospace, Muted, palette, Tb, ThinBar } from "./theme";
 
 const mark = require("../../assets/tarnbridge-mark.png") as number;
@@ -528,11 +528,21 @@ export function AddHubScreen({ link: givenLink = "", address: givenAddress = "" 
       {/* A page within this screen rather than a modal window, so that the app lock covers it too. */}
       {scanning ? (
         <View style={styles.scanner}>
-          <ScanScreen onClose={scanned} />
+          <Scanner onClose={scanned} />
         </View>
       ) : null}
     </View>
   );
+}
+
+/**
+ * The camera page, with its camera module loaded the first time it opens rather than with the
+ * consoles list, which it would otherwise slow.
+ */
+function Scanner({ onClose }: { onClose: (text: string | null) => void }) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ScanScreen } = require("./scan") as typeof Scan;
+  return <ScanScreen onClose={onClose} />;
 }
 
 function SecondStepView(props: {

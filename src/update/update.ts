@@ -3,8 +3,6 @@
  * the install of a newer release — downloaded into the app's cache, checked against the published
  * SHA-256, and only then handed to the system installer.
  */
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import type { QueryClient } from "@tanstack/query-core";
 
 import { markStale } from "../hubs/data";
@@ -16,6 +14,7 @@ import {
   releaseTimeouts,
   type PlatformSet,
 } from "../platform";
+import { sha256Hasher, toHex } from "../platform/crypto/hashes";
 
 export type UpdateProblemKind =
   /** The manifest can't be read as a release. */
@@ -306,14 +305,14 @@ export class AppUpdates {
         throw new UpdateProblem("download", "The download failed: " + error.message);
       throw error;
     }
-    const hash = sha256.create();
+    const hash = sha256Hasher();
     try {
       for await (const piece of updater.read(file, hashPiece)) hash.update(piece);
     } catch (error) {
       await updater.remove(file);
       throw error;
     }
-    if (bytesToHex(hash.digest()) !== release.sha256) {
+    if (toHex(hash.digest()) !== release.sha256) {
       await updater.remove(file);
       throw new UpdateProblem("checksum", updateTexts.checksum);
     }

@@ -4,8 +4,8 @@
  */
 import type * as Aes from "@noble/ciphers/aes";
 import type * as Nist from "@noble/curves/nist";
-import { hkdf } from "@noble/hashes/hkdf";
-import { sha256 } from "@noble/hashes/sha2";
+
+import { hkdfSha256 } from "../crypto/hashes";
 
 export interface ReceiverKeys {
   /** The P-256 private scalar, 32 bytes. */
@@ -16,7 +16,6 @@ export interface ReceiverKeys {
   authSecret: Uint8Array;
 }
 
-/** A fresh key pair and auth secret from the given random source. */
 // The curve and the cipher are loaded when first used, not with the app: their set-up costs a
 // slow phone a good part of the first frame, and most starts decrypt nothing.
 // A plain require is what defers a module's evaluation in every bundler the app meets here.
@@ -28,6 +27,7 @@ const gcm = (key: Uint8Array, nonce: Uint8Array) =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (aes ??= require("@noble/ciphers/aes") as typeof Aes).gcm(key, nonce);
 
+/** A fresh key pair and auth secret from the given random source. */
 export function makeReceiverKeys(randomBytes: (n: number) => Uint8Array): ReceiverKeys {
   const privateKey = curve().utils.randomSecretKey(randomBytes(48));
   return { privateKey, publicKey: curve().getPublicKey(privateKey, false), authSecret: randomBytes(16) };
@@ -74,9 +74,9 @@ export function decryptWebPush(body: Uint8Array, keys: ReceiverKeys): Uint8Array
     throw new WebPushDecryptError("The sender's key is not a P-256 point.");
   }
   const keyInfo = concat(encoder.encode("WebPush: info\0"), keys.publicKey, senderKey);
-  const ikm = hkdf(sha256, shared, keys.authSecret, keyInfo, 32);
-  const cek = hkdf(sha256, ikm, salt, encoder.encode("Content-Encoding: aes128gcm\0"), 16);
-  const nonce = hkdf(sha256, ikm, salt, encoder.encode("Content-Encoding: nonce\0"), 12);
+  const ikm = hkdfSha256(shared, keys.authSecret, keyInfo, 32);
+  const cek = hkdfSha256(ikm, salt, encoder.encode("Content-Encoding: aes128gcm\0"), 16);
+  const nonce = hkdfSha256(ikm, salt, encoder.encode("Content-Encoding: nonce\0"), 12);
   let padded: Uint8Array;
   try {
     padded = gcm(cek, nonce).decrypt(ciphertext);

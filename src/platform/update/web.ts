@@ -1,6 +1,4 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
-
+import { sha256Hasher, toHex } from "../crypto/hashes";
 import type { Http } from "../http/types";
 import { standInUpdater, type FileStore, type StandInUpdater } from "./standin";
 
@@ -47,13 +45,13 @@ declare global {
 export function webUpdater(http: Http): StandInUpdater {
   const files = memoryFiles();
   const digest = async (path: string) => {
-    const hash = sha256.create();
+    const hash = sha256Hasher();
     let size = 0;
     for await (const piece of files.read(path, 1 << 20)) {
       hash.update(piece);
       size += piece.length;
     }
-    return { size, sha256: bytesToHex(hash.digest()) };
+    return { size, sha256: toHex(hash.digest()) };
   };
   const updater = standInUpdater("/cache", files, () => http, digest);
   const record = updater.install.bind(updater);
