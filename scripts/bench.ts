@@ -27,6 +27,8 @@ import {
 import { ensureBlankBuild, ensureWebBuild } from "./web-build";
 
 const minRuns = 5;
+// A single round's ratio swings by a third on a busy machine; eleven rounds keep the median within a few hundredths.
+const defaultRuns = 11;
 const loadLimitMs = 120_000;
 
 /**
@@ -125,7 +127,7 @@ function jsFiles(dir: string): string[] {
 const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
-  const runs = runsFrom(process.argv.slice(2), minRuns);
+  const runs = runsFrom(process.argv.slice(2), minRuns, defaultRuns);
   const executablePath = chromiumPath();
   const log = (line: string) => console.log(line);
   const webRoot = await ensureWebBuild({ log, ticker: process.stdout.isTTY });
