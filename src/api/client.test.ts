@@ -434,6 +434,21 @@ describe.each(adapters)("on %s", (_name, makeHttp) => {
     expect(peak).toBeLessThan(bound);
   });
 
+  test("characters split between the pieces of a long answer arrive whole", async () => {
+    // Characters of two, three and four bytes every few letters, sent in pieces of an odd size, so
+    // that many piece and slice ends fall inside a character.
+    const telegram = ("é✓😀" + "ops-log").repeat(40_000);
+    const bytes = Buffer.from(JSON.stringify({ servers: 3, telegram }));
+    const server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      for (let at = 0; at < bytes.length; at += 65_537) res.write(bytes.subarray(at, at + 65_537));
+      res.end();
+    });
+    servers.push(server);
+    const status = await new HubApi(server.url, null).status();
+    expect([status.servers, status.telegram === telegram]).toEqual([3, true]);
+  });
+
   test("a gzipped answer is limited by what it unpacks to, not by what it sends", async () => {
     // 64 MB of spaces, a few tens of KB once packed, for a client that takes gzip (fetch does;
     // the node adapter doesn't ask, so it gets them plain).
