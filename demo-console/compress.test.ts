@@ -47,7 +47,9 @@ test("JSON answers come gzipped only to a client that takes gzip, and unpack to 
   const plain = await get("/api/v1/updates", auth);
   const packed = await get("/api/v1/updates", { ...auth, "accept-encoding": "gzip, deflate" });
   expect(plain.headers["content-encoding"]).toBeUndefined();
-  expect([packed.headers["content-encoding"], packed.headers.vary]).toEqual(["gzip", "accept-encoding"]);
+  expect(packed.headers["content-encoding"]).toBe("gzip");
+  // What the answer varies by is added to, not replaced.
+  expect(String(packed.headers.vary).split(", ")).toEqual(["Origin", "accept-encoding"]);
   expect(Number(packed.headers["content-length"])).toBe(packed.body.byteLength);
   expect(packed.body.byteLength).toBeLessThan(plain.body.byteLength / 5);
   expect(JSON.parse(gunzipSync(packed.body).toString("utf8"))).toEqual(

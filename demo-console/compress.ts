@@ -34,7 +34,10 @@ export function registerCompression(app: FastifyInstance): void {
     if (!(req.raw.url ?? "").startsWith("/api/")) return payload;
     const type = String(reply.getHeader("content-type") ?? "");
     if (!type.startsWith("application/json")) return payload;
-    reply.header("vary", "accept-encoding");
+    // Added to what the answer already varies by (the CORS origin).
+    const vary = String(reply.getHeader("vary") ?? "");
+    if (!/\baccept-encoding\b/i.test(vary))
+      reply.header("vary", vary ? vary + ", accept-encoding" : "accept-encoding");
     const bytes = typeof payload === "string" ? Buffer.from(payload) : payload;
     if (bytes.byteLength < minBytes || !acceptsGzip(req.headers["accept-encoding"])) return payload;
     // The fastest level, as web servers use by default: most of the gain for little work.
