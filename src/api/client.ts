@@ -121,28 +121,14 @@ function labelledJson(response: HttpResponse): boolean {
   return type === "application/json" || type.endsWith("+json");
 }
 
-/** How much of the body is decoded at a time. */
-const decodeSlice = 64 * 1024;
-
-/**
- * Decodes the body as it comes, a slice at a time, rather than joining its bytes first: a slice
- * of plain ASCII becomes a compact one-byte string, where one non-ASCII character anywhere would
- * turn a whole decoded answer into two bytes a character, which makes a large answer's decoding
- * and parsing markedly slower.
- */
-class SlicedText {
-  private readonly decoder = new TextDecoder();
-  private readonly texts: string[] = [];
-
-  add(bytes: Uint8Array): void {
-    for (let at = 0; at < bytes.byteLength; at += decodeSlice)
-      this.texts.push(this.decoder.decode(bytes.subarray(at, at + decodeSlice), { stream: true }));
+function concat(parts: readonly Uint8Array[], size: number): Uint8Array {
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
   }
-
-  end(): string {
-    this.texts.push(this.decoder.decode());
-    return this.texts.join("");
-  }
+  return whole;
 }
 
 /**
@@ -156,21 +142,21 @@ export async function readText(response: HttpResponse, limit: number, keepStart 
     response.close();
     throw tooLarge();
   }
-  const text = new SlicedText();
+  const parts: Uint8Array[] = [];
   let size = 0;
   for await (const piece of response.body()) {
     if (size + piece.byteLength > limit) {
       // Leaving the loop gives the connection up; the rest is never read.
       response.close();
       if (!keepStart) throw tooLarge();
-      text.add(piece.subarray(0, limit - size));
+      parts.push(piece.subarray(0, limit - size));
       size = limit;
       break;
     }
-    text.add(piece);
+    parts.push(piece);
     size += piece.byteLength;
   }
-  return text.end();
+  return new TextDecoder().decode(concat(parts, size));
 }
 
 /**
