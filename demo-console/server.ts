@@ -7,6 +7,7 @@ import { extname, join, resolve, sep } from "node:path";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 
 import { registerAccountPage } from "./account-page";
+import { registerCompression } from "./compress";
 import { AccountStore, bearer, registerAccountRoutes, TEXTS } from "./accounts";
 import type { Account, ConsoleContext } from "./context";
 import { registerControl } from "./control";
@@ -306,6 +307,7 @@ export async function startDemoConsole(options: DemoConsoleOptions = {}): Promis
   });
 
   if (options.faults) registerFaults(app, options.faults);
+  registerCompression(app);
 
   app.addHook("preHandler", async (req) => {
     const entry = recorded.get(req);

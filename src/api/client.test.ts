@@ -1,4 +1,6 @@
 import type * as http from "node:http";
+import { Readable, pipeline } from "node:stream";
+import { createGzip } from "node:zlib";
 
 import { HttpFailure, installPlatform, type Http, type HttpFailureKind } from "../platform";
 import { nodeHttp } from "../platform/http/node";
@@ -430,6 +432,60 @@ describe.each(adapters)("on %s", (_name, makeHttp) => {
     // What the reader may hold before it stops (16 MiB of an answer, 64 KiB of an error page),
     // plus generous room for the sockets' buffers and garbage not yet collected.
     expect(peak).toBeLessThan(bound);
+  });
+
+  test("characters split between the pieces of a long answer arrive whole", async () => {
+    // Characters of two, three and four bytes every few letters, sent in pieces of an odd size, so
+    // that many piece and slice ends fall inside a character.
+    const telegram = ("é✓😀" + "ops-log").repeat(40_000);
+    const bytes = Buffer.from(JSON.stringify({ servers: 3, telegram }));
+    const server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      for (let at = 0; at < bytes.length; at += 65_537) res.write(bytes.subarray(at, at + 65_537));
+      res.end();
+    });
+    servers.push(server);
+    const status = await new HubApi(server.url, null).status();
+    expect([status.servers, status.telegram === telegram]).toEqual([3, true]);
+  });
+
+  test("a gzipped answer is limited by what it unpacks to, not by what it sends", async () => {
+    // 64 MB of spaces, a few tens of KB once packed, for a client that takes gzip (fetch does;
+    // the node adapter doesn't ask, so it gets them plain).
+    const total = 64 * MB;
+    const server = await startHttpServer((req, res) => {
+      const packed = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+      res.writeHead(200, {
+        "Content-Type": "application/json",
+        ...(packed ? { "Content-Encoding": "gzip" } : {}),
+      });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      let sent = 0;
+      const source = new Readable({
+        read() {
+          sent += piece.length;
+          this.push(sent <= total ? piece : null);
+        },
+      });
+      res.on("close", () => source.destroy());
+      res.on("error", () => undefined);
+      if (packed) pipeline(source, createGzip({ level: 1 }), res, () => undefined);
+      else pipeline(source, res, () => undefined);
+    });
+    servers.push(server);
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers - before);
+    }, 5);
+    try {
+      expect((await failure(new HubApi(server.url, null).status())).detail).toBe(
+        "The console's answer is too large.",
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak).toBeLessThan(16 * MB + 32 * MB);
   });
 
   test("an answer trickled a byte at a time fails at the call's deadline", async () => {

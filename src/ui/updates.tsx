@@ -438,6 +438,32 @@ export const _FleetTile = memo(function _FleetTile({
 
 const freshMs = 5000;
 
+/**
+ * Reads the updates overview ahead, once the app is idle, while `ahead` holds (the Servers tab is
+ * shown, on a console that has updates): the Updates segment and every server's screen show it,
+ * and with thousands of servers it is the console's largest answer, so the segment then opens at
+ * once. Only when nothing of it is cached yet; a failure is left to the view, which shows and
+ * retries it.
+ */
+export function useUpdatesAhead(hubId: string, ahead: boolean): void {
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (!ahead) return;
+    const query = updatesProvider(hubId);
+    const start = () => {
+      const state = queryClient.getQueryState(query.queryKey);
+      if (state?.data !== undefined || state?.fetchStatus === "fetching") return;
+      void queryClient.prefetchQuery({ ...query, retry: false });
+    };
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(start, { timeout: 1000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(start, 0);
+    return () => clearTimeout(timer);
+  }, [ahead, hubId, queryClient]);
+}
+
 /** The fleet's package updates: totals, filters, choosing servers and starting jobs, recent jobs. */
 export function UpdatesView({ hubId }: { hubId: string }) {
   const queryClient = useQueryClient();

@@ -96,23 +96,38 @@ export function fetchHttp(fetchFn: FetchFunction, options: FetchHttpOptions): Ht
         release();
         return;
       }
+      // One timer and one timeout for the whole body rather than a pair per piece: each read
+      // notes when it started, and the timer, when it fires before a read has waited its limit,
+      // waits out the rest. Between reads nothing is timed, and no timer is left behind.
+      let readSince = 0;
+      let reading = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let expire: (failure: HttpFailure) => void = () => undefined;
+      const expired = new Promise<never>((_, reject) => (expire = reject));
+      expired.catch(() => undefined);
+      const watch = (ms: number) => {
+        timer = setTimeout(() => {
+          timer = undefined;
+          if (!reading) return;
+          const left = readSince + req.timeouts.receiveMs - Date.now();
+          if (left > 0) return watch(left);
+          end("receiveTimeout");
+          expire(failure(null));
+        }, ms);
+      };
       try {
         for (;;) {
           if (ending) throw failure(null);
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          const timeout = new Promise<never>((_, reject) => {
-            timer = setTimeout(() => {
-              end("receiveTimeout");
-              reject(failure(null));
-            }, req.timeouts.receiveMs);
-          });
           let step: ReadableStreamReadResult<Uint8Array>;
+          readSince = Date.now();
+          reading = true;
+          if (timer === undefined) watch(req.timeouts.receiveMs);
           try {
-            step = await Promise.race([reader.read(), timeout]);
+            step = await Promise.race([reader.read(), expired]);
           } catch (error) {
             throw failure(error);
           } finally {
-            clearTimeout(timer);
+            reading = false;
           }
           // A cancelled reader may report a clean end; the reason it was cancelled counts.
           if (ending) throw failure(null);
@@ -123,6 +138,7 @@ export function fetchHttp(fetchFn: FetchFunction, options: FetchHttpOptions): Ht
           yield step.value;
         }
       } finally {
+        clearTimeout(timer);
         // Leaving early (an error, a break) gives the connection up.
         if (!finished) {
           release();
