@@ -172,6 +172,18 @@ test("tabs keep what they show while another is shown; the title bar leads to th
   expect(router.canGoBack()).toBe(false);
 });
 
+test("the Servers tab reads the updates overview ahead once it is shown, so the Updates segment opens with it", async () => {
+  await openHome();
+  const overviewReads = () => home.demo.requests.filter((r) => r.path === "/api/v1/updates").length;
+  await until(() => screen.queryByTestId("status-card") !== null, "the status card");
+  expect(overviewReads()).toBe(0);
+  await openTab("Servers");
+  await until(() => overviewReads() === 1, "the overview read ahead");
+  await press("Updates");
+  await until(() => screen.queryAllByTestId("fleet-tile").length > 0, "the fleet's tiles");
+  expect(overviewReads()).toBe(1);
+});
+
 test("a console removed while its home is open leaves the note that it is gone, and the way out", async () => {
   const { app, hub } = await openHome();
   await shown(hub.name);

@@ -189,7 +189,7 @@ export function HubHome({ hubId }: { hubId: string }) {
             case "problems":
               return <ProblemsTab hubId={hubId} />;
             case "servers":
-              return <ServersTab hubId={hubId} />;
+              return <ServersTab hubId={hubId} onScreen={tabs[index]?.key === "servers"} />;
             case "chat":
               return <ChatTab hubId={hubId} />;
           }

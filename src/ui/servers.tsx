@@ -44,7 +44,7 @@ import { analyzeMany, BulkBanner } from "./analysis";
 import { GroupsView } from "./groups";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
-import { RunTile, startUpdatesOn, UpdatesView } from "./updates";
+import { RunTile, startUpdatesOn, UpdatesView, useUpdatesAhead } from "./updates";
 import { CheckMark, groupsSince, handOver, pickLabel, quickPicks, toggled, withIds } from "./pick_servers";
 import {
   ago,
@@ -157,10 +157,14 @@ const tileStyle = ({ pressed }: { pressed: boolean }) => (pressed ? pressedTile 
 
 type Segment = "servers" | "updates" | "groups";
 
-/** The console home's Servers tab: the server list, and the updates and groups of consoles that have them. */
-export function ServersTab({ hubId }: { hubId: string }) {
+/**
+ * The console home's Servers tab: the server list, and the updates and groups of consoles that have
+ * them. `onScreen`: the tab is the one shown (the home makes every tab at once).
+ */
+export function ServersTab({ hubId, onScreen = false }: { hubId: string; onScreen?: boolean }) {
   const me = useMe(hubId);
   const gates = serverGates(me.data);
+  useUpdatesAhead(hubId, onScreen && (gates.segments as readonly string[]).includes("updates"));
   const [segment, setSegment] = useState<Segment>("servers");
   // A segment the console no longer offers falls back to the list.
   const shown: Segment = (gates.segments as readonly string[]).includes(segment) ? segment : "servers";
