@@ -164,7 +164,7 @@ type Segment = "servers" | "updates" | "groups";
 export function ServersTab({ hubId, onScreen = false }: { hubId: string; onScreen?: boolean }) {
   const me = useMe(hubId);
   const gates = serverGates(me.data);
-  useUpdatesAhead(hubId, onScreen && (gates.segments as readonly string[]).includes("updates"));
+  const moved = useUpdatesAhead(hubId, onScreen && (gates.segments as readonly string[]).includes("updates"));
   const [segment, setSegment] = useState<Segment>("servers");
   // A segment the console no longer offers falls back to the list.
   const shown: Segment = (gates.segments as readonly string[]).includes(segment) ? segment : "servers";
@@ -183,7 +183,7 @@ export function ServersTab({ hubId, onScreen = false }: { hubId: string; onScree
         />
       ) : null}
       <View style={[styles.fill, shown !== "servers" && styles.hidden]}>
-        <ServerList hubId={hubId} />
+        <ServerList hubId={hubId} onScroll={moved} />
       </View>
       {shown === "groups" ? <GroupsView hubId={hubId} /> : null}
       {/* Mounted only while shown: coming back starts again with no filter, selection or timer. */}
@@ -193,7 +193,7 @@ export function ServersTab({ hubId, onScreen = false }: { hubId: string; onScree
 }
 
 /** The list of servers, with choosing several at once and what to do with them. */
-export function ServerList({ hubId }: { hubId: string }) {
+export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () => void }) {
   const queryClient = useQueryClient();
   const router = useRouter();
   const isMounted = useIsMounted();
@@ -326,6 +326,8 @@ export function ServerList({ hubId }: { hubId: string }) {
         windowSize={5}
         contentContainerStyle={styles.list}
         refreshControl={control}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
         testID="server-list"
       />
       {chosen !== null && chosen.size > 0 ? (

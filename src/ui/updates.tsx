@@ -438,30 +438,49 @@ export const _FleetTile = memo(function _FleetTile({
 
 const freshMs = 5000;
 
+/** How long the server list must be still before the overview is read ahead. */
+export const restBeforeAheadMs = 1000;
+
 /**
- * Reads the updates overview ahead, once the app is idle, while `ahead` holds (the Servers tab is
- * shown, on a console that has updates): the Updates segment and every server's screen show it,
- * and with thousands of servers it is the console's largest answer, so the segment then opens at
- * once. Only when nothing of it is cached yet; a failure is left to the view, which shows and
- * retries it.
+ * Reads the updates overview ahead while `ahead` holds (the Servers tab is shown, on a console that
+ * has updates): the Updates segment and every server's screen show it, and with thousands of servers
+ * it is the console's largest answer, so the segment then opens at once. Reading it in is one long
+ * task, so it waits until the list has been still for a second and the app is idle: a person
+ * flinging through the servers isn't held up by it. Only when nothing of it is cached yet; a
+ * failure is left to the view, which shows and retries it. Gives the call for the list's scrolling.
  */
-export function useUpdatesAhead(hubId: string, ahead: boolean): void {
+export function useUpdatesAhead(hubId: string, ahead: boolean): () => void {
   const queryClient = useQueryClient();
+  const rest = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!ahead) return;
     const query = updatesProvider(hubId);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let idle: number | undefined;
     const start = () => {
       const state = queryClient.getQueryState(query.queryKey);
       if (state?.data !== undefined || state?.fetchStatus === "fetching") return;
       void queryClient.prefetchQuery({ ...query, retry: false });
     };
-    if (typeof requestIdleCallback === "function") {
-      const idle = requestIdleCallback(start, { timeout: 1000 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(start, 0);
-    return () => clearTimeout(timer);
+    const quiet = () => {
+      if (typeof requestIdleCallback === "function") idle = requestIdleCallback(start);
+      else start();
+    };
+    const restart = () => {
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+      idle = undefined;
+      timer = setTimeout(quiet, restBeforeAheadMs);
+    };
+    rest.current = restart;
+    restart();
+    return () => {
+      rest.current = null;
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
   }, [ahead, hubId, queryClient]);
+  return useCallback(() => rest.current?.(), []);
 }
 
 /** The fleet's package updates: totals, filters, choosing servers and starting jobs, recent jobs. */
