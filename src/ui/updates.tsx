@@ -438,20 +438,20 @@ export const _FleetTile = memo(function _FleetTile({
 
 const freshMs = 5000;
 
-/** How long the server list must be still before the overview is read ahead. */
-export const restBeforeAheadMs = 1000;
+/** How long a scrolling server list must be still before the overview is read ahead. */
+export const restBeforeAheadMs = 300;
 
 /**
  * Reads the updates overview ahead while `ahead` holds (the Servers tab is shown, on a console that
  * has updates): the Updates segment and every server's screen show it, and with thousands of servers
- * it is the console's largest answer, so the segment then opens at once. Reading it in is one long
- * task, so it waits until the list has been still for a second and the app is idle: a person
- * flinging through the servers isn't held up by it. Only when nothing of it is cached yet; a
- * failure is left to the view, which shows and retries it. Gives the call for the list's scrolling.
+ * it is the console's largest answer, so the segment then opens at once. It starts when the app is
+ * next idle; reading it in is one long task, so while the list is being scrolled it waits until the
+ * list is still. Only when nothing of it is cached yet; a failure is left to the view, which shows
+ * and retries it. Gives the call for the list's scrolling.
  */
 export function useUpdatesAhead(hubId: string, ahead: boolean): () => void {
   const queryClient = useQueryClient();
-  const rest = useRef<(() => void) | null>(null);
+  const moved = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!ahead) return;
     const query = updatesProvider(hubId);
@@ -462,25 +462,26 @@ export function useUpdatesAhead(hubId: string, ahead: boolean): () => void {
       if (state?.data !== undefined || state?.fetchStatus === "fetching") return;
       void queryClient.prefetchQuery({ ...query, retry: false });
     };
-    const quiet = () => {
-      if (typeof requestIdleCallback === "function") idle = requestIdleCallback(start);
+    const whenIdle = () => {
+      if (typeof requestIdleCallback === "function") idle = requestIdleCallback(start, { timeout: 1000 });
       else start();
     };
-    const restart = () => {
+    const stop = () => {
       clearTimeout(timer);
       if (idle !== undefined) cancelIdleCallback(idle);
       idle = undefined;
-      timer = setTimeout(quiet, restBeforeAheadMs);
     };
-    rest.current = restart;
-    restart();
+    moved.current = () => {
+      stop();
+      timer = setTimeout(whenIdle, restBeforeAheadMs);
+    };
+    whenIdle();
     return () => {
-      rest.current = null;
-      clearTimeout(timer);
-      if (idle !== undefined) cancelIdleCallback(idle);
+      moved.current = null;
+      stop();
     };
   }, [ahead, hubId, queryClient]);
-  return useCallback(() => rest.current?.(), []);
+  return useCallback(() => moved.current?.(), []);
 }
 
 /** The fleet's package updates: totals, filters, choosing servers and starting jobs, recent jobs. */
