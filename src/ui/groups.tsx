@@ -1,7 +1,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useCallback, useMemo, useRef, useState } from "react";
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
 import {
   Button,
   Card,
@@ -22,7 +22,7 @@ import { ask } from "./dialogs";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
 import { ServerCheckRow, toggled, useHandedOver } from "./pick_servers";
-import { Centered, errorText, Muted, palette, showError, Tb } from "./theme";
+import { Centered, errorText, Muted, palette, PulledError, showError, Tb } from "./theme";
 
 export const groupsTexts = {
   intro: "Name a set of servers to pick them at once on Updates, for analyses and in Ask AI.",
@@ -92,13 +92,7 @@ export function GroupsView({ hubId }: { hubId: string }) {
   );
 
   if (groups.isPending) return <Centered busy />;
-  if (groups.isError) {
-    return (
-      <ScrollView refreshControl={control} contentContainerStyle={styles.grow}>
-        <Text style={styles.errorText}>{errorText(groups.error)}</Text>
-      </ScrollView>
-    );
-  }
+  if (groups.isError) return <PulledError error={groups.error} control={control} />;
   const canCreate = me.data?.can("servers") ?? false;
   return (
     <FlatList
@@ -392,8 +386,6 @@ export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  grow: { flexGrow: 1 },
-  errorText: { padding: 16, color: palette.text },
   list: { padding: 12 },
   intro: { paddingBottom: 4 },
   muted: { color: palette.muted },

@@ -54,6 +54,7 @@ import {
   errorText,
   Muted,
   palette,
+  PulledError,
   severityColor,
   showError,
   showNote,
@@ -246,13 +247,7 @@ export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () =
     <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.accent]} />
   );
   if (servers.isPending) return <Centered busy />;
-  if (servers.isError) {
-    return (
-      <ScrollView refreshControl={control} contentContainerStyle={styles.grow}>
-        <Text style={styles.errorText}>{errorText(servers.error)}</Text>
-      </ScrollView>
-    );
-  }
+  if (servers.isError) return <PulledError error={servers.error} control={control} />;
   if (list.length === 0) {
     return (
       <ScrollView refreshControl={control} contentContainerStyle={styles.grow}>

@@ -1,6 +1,8 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
 import {
   ActivityIndicator,
+  type RefreshControlProps,
+  ScrollView,
   StyleSheet,
   Text as RNText,
   type StyleProp,
@@ -161,6 +163,8 @@ export function severityColor(severity: string): string {
 }
 
 const styles = StyleSheet.create({
+  grow: { flexGrow: 1 },
+  errorText: { padding: 16, color: palette.text },
   card: {
     backgroundColor: palette.surface,
     marginVertical: 5,
@@ -393,6 +397,21 @@ export function Centered({
       {text !== undefined ? <Muted style={{ textAlign: "center" }}>{text}</Muted> : null}
       {children}
     </View>
+  );
+}
+
+/** A list that failed to load, in the list's place: the error, pulled down to read it again. */
+export function PulledError({
+  error,
+  control,
+}: {
+  error: unknown;
+  control: ReactElement<RefreshControlProps>;
+}) {
+  return (
+    <ScrollView refreshControl={control} contentContainerStyle={styles.grow}>
+      <Text style={styles.errorText}>{errorText(error)}</Text>
+    </ScrollView>
   );
 }
 

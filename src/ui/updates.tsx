@@ -32,6 +32,7 @@ import {
   errorText,
   Muted,
   palette,
+  PulledError,
   showError,
   showNote,
   Tb,
@@ -627,13 +628,7 @@ export function UpdatesView({ hubId }: { hubId: string }) {
     <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[palette.accent]} />
   );
   if (updates.isPending) return <Centered busy />;
-  if (updates.isError) {
-    return (
-      <ScrollView refreshControl={control} contentContainerStyle={styles.grow}>
-        <Text style={styles.errorText}>{errorText(updates.error)}</Text>
-      </ScrollView>
-    );
-  }
+  if (updates.isError) return <PulledError error={updates.error} control={control} />;
   const data = updates.data;
 
   const header = (
@@ -728,7 +723,6 @@ export function UpdatesView({ hubId }: { hubId: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  grow: { flexGrow: 1 },
   list: { padding: 12 },
   header: { gap: 8, marginBottom: 4 },
   footer: { gap: 8, marginTop: 8 },
