@@ -5,14 +5,23 @@
 // as a fling (median and 95th percentile), and the time from a keystroke in the Servers tab's search
 // and in the picker's filter to the filtered list drawn.
 // The same for the updates view (the tab's "Updates" segment), whose first draw is timed from the tap
-// on the segment, on the cold-loaded home, to its first server tile: the segment is not a location a
-// load can open, and its data is fetched only once it is shown.
+// on the segment, on the cold-loaded home, to its first server tile: cold, with the overview's
+// read-ahead held back until the tap, and after the read-ahead has been read in.
+// Then, once per fleet, the flows traced (open the Servers tab, scroll it, select all, open Updates
+// cold, scroll it, select all and start a job, filter the picker): every task of the page's main
+// thread over 50 ms, with the step it fell in and what ran in it, and the JavaScript heap after the
+// flows and after leaving the console, against the size of the answers read.
 // It measures and prints; it is no test.
 //
-//   npm run bench:fleet [-- --runs N]
-import type { Browser, Page } from "playwright-core";
+//   npm run bench:fleet [-- --runs N] [--traced] [--keep-traces DIR]
+//   (--traced: only the traced flows; --keep-traces: also write each trace to DIR, for Chrome's Performance panel)
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 
-import { percentile, runBench, runsFrom } from "./bench-args";
+import type { Browser, Page, Route } from "playwright-core";
+
+import type { DemoConsole } from "../demo-console/server";
+import { percentile, Refusal, runBench, runsFrom } from "./bench-args";
 import {
   chromiumPath,
   cpuSlowdown,
@@ -22,6 +31,16 @@ import {
   slowDown,
   startQuietConsole,
 } from "./bench-browser";
+import {
+  hasSourceMaps,
+  longTaskMs,
+  markStep,
+  SourceMaps,
+  startTrace,
+  stopTrace,
+  summarise,
+  type TraceSummary,
+} from "./bench-trace";
 import { ensureWebBuild } from "./web-build";
 
 const minRuns = 3;
@@ -31,6 +50,8 @@ const limitMs = 180_000;
 const flingFrames = 300;
 /** A steady scroll: top to bottom at this many pixels a frame (a brisk 7,200 a second at 60 frames). */
 const steadyStep = 120;
+/** The traced steady scrolls stop after this many frames: the whole list at 10,000 is minutes of trace. */
+const tracedSteadyFrames = 600;
 
 /** Page text that notes in `window[mark]`, on the frame after it appears, when `selector` first matches. */
 const markFirst = (mark: string, selector: string) => `(() => {
@@ -59,7 +80,7 @@ async function firstDraw(page: Page, url: string): Promise<number> {
   return Number(await page.evaluate("window.__tileAt"));
 }
 
-type Scroll = { frames: number } | { step: number };
+type Scroll = { frames: number } | { step: number; most?: number };
 
 /** The server list, shown. */
 async function serverList(page: Page): Promise<string> {
@@ -77,10 +98,11 @@ async function updatesList(page: Page): Promise<string> {
 /**
  * Scrolls the visible list of this test id from top to bottom, either in a fixed number of frames (a
  * fling, whose every frame lands on rows not drawn yet once the list is long) or at a fixed number
- * of pixels a frame (a steady scroll); the gaps between frames.
+ * of pixels a frame (a steady scroll, for at most `most` frames when given); the gaps between frames.
  */
 async function scrollFrameTimes(page: Page, listId: string, how: Scroll): Promise<number[]> {
-  const given = "frames" in how ? `{ frames: ${how.frames} }` : `{ step: ${how.step} }`;
+  const given =
+    "frames" in how ? `{ frames: ${how.frames} }` : `{ step: ${how.step}, most: ${how.most ?? "Infinity"} }`;
   // Plain text, so that no build step's helpers leak into the page.
   return page.evaluate(`(async () => {
     const how = ${given};
@@ -90,7 +112,7 @@ async function scrollFrameTimes(page: Page, listId: string, how: Scroll): Promis
     list.scrollTop = 0;
     const distance = list.scrollHeight - list.clientHeight;
     const step = how.frames !== undefined ? distance / how.frames : how.step;
-    const frames = Math.ceil(distance / step);
+    const frames = Math.min(Math.ceil(distance / step), how.most ?? Infinity);
     const gaps = [];
     await new Promise((done) => {
       let last = performance.now();
@@ -110,21 +132,49 @@ async function scrollFrameTimes(page: Page, listId: string, how: Scroll): Promis
   })()`);
 }
 
+const isOverview = (url: URL) => url.pathname === "/api/v1/updates";
+
 /**
  * From the tap on the Servers tab's "Updates" segment until the updates view's first server tile is
- * drawn: its data is asked for only then.
+ * drawn. Cold: the overview's read-ahead (the Servers tab reads it at idle) is held back until the
+ * tap, so the whole read falls after it. Warm: the tap waits until the read-ahead has been read in.
  */
-async function updatesDrawn(page: Page): Promise<number> {
+async function updatesDrawn(page: Page, how: "cold" | "warm"): Promise<number> {
+  const held: Route[] = [];
+  let tapped = false;
+  const hold = (route: Route) => {
+    if (tapped) void route.continue();
+    else held.push(route);
+  };
+  if (how === "cold") await page.route(isOverview, hold);
+  const read =
+    how === "warm" ? page.waitForResponse((r) => isOverview(new URL(r.url())), { timeout: limitMs }) : null;
   await page.getByRole("tab", { name: "Servers" }).click();
   const segment = page.getByRole("button", { name: "Updates", exact: true });
   await segment.waitFor({ state: "visible", timeout: limitMs });
+  if (read !== null) {
+    await (await read).finished();
+    // Read in: the answer's body parsed and its records made, when the page is next idle.
+    await page.evaluate(
+      "new Promise((done) => setTimeout(() => requestIdleCallback(() => done(null), { timeout: 5000 }), 500))",
+    );
+  }
   await page.evaluate(`(() => {
     document.addEventListener("click", () => (window.__tappedAt = performance.now()), { capture: true, once: true });
     ${markFirst("__updatesAt", '[data-testid="fleet-tile"]')}
   })()`);
   await segment.click();
+  tapped = true;
+  for (const route of held.splice(0)) await route.continue();
   await page.waitForFunction("window.__updatesAt !== undefined", null, { timeout: limitMs, polling: 100 });
+  if (how === "cold") await page.unroute(isOverview, hold);
   return Number(await page.evaluate("window.__updatesAt - window.__tappedAt"));
+}
+
+/** The picker page, loaded. */
+async function openPicker(page: Page, hubPath: string): Promise<void> {
+  await page.goto(new URL(hubPath + "/pick", page.url()).href);
+  await page.locator('[data-testid="pick-row"]').first().waitFor({ state: "visible", timeout: limitMs });
 }
 
 type Filtered = { field: string; list: string; row: string };
@@ -179,7 +229,14 @@ type ListFigures = {
   fling95: number;
 };
 
-type Figures = { servers: ListFigures; updates: ListFigures; filter: number; search: number };
+type Figures = {
+  servers: ListFigures;
+  updates: ListFigures;
+  updatesWarm: number;
+  filter: number;
+  search: number;
+  traced: Traced;
+};
 
 /** Draw times and fling gaps of every run, and the one steady scroll's gaps. */
 class ListTimes {
@@ -198,12 +255,146 @@ class ListTimes {
   }
 }
 
-async function measure(browser: Browser, webRoot: string, servers: number, runs: number): Promise<Figures> {
+/** What the traced flows found: the long tasks, and the heap against the answers' size. */
+type Traced = {
+  summary: TraceSummary;
+  heapAfter: number | null;
+  heapLeft: number | null;
+  answers: number;
+  /** Where the flows stopped and why, when they didn't get through. */
+  failed: string | null;
+};
+
+/** The page's JavaScript heap in use, after a full collection. */
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Once the page has been idle a moment: what the last step drew has been laid out. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate("new Promise((done) => requestIdleCallback(() => done(null), { timeout: 5000 }))");
+  await page.waitForTimeout(300);
+}
+
+/** Selects every server a list's quick picks offer: its menu ("Pick…" or "Select…"), then "All". */
+async function selectAll(page: Page, menu: string): Promise<void> {
+  // Paper's menu opens only once its button has been laid out.
+  await settled(page);
+  await page.getByRole("button", { name: menu }).filter({ visible: true }).first().click();
+  await page.getByRole("menuitem", { name: /^All \(\d+\)$/ }).click();
+  await page
+    .getByText(/^[1-9]\d* chosen$/)
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: limitMs });
+}
+
+/**
+ * The fleet flows once, traced: the home loaded cold, the Servers tab, its list scrolled and every
+ * server selected, the updates view opened cold and scrolled, every server selected and a check
+ * for updates started on them; then the heap, the heap once the console is left, and the picker's
+ * filter typed into.
+ */
+async function tracedFlows(
+  browser: Browser,
+  demo: DemoConsole,
+  maps: SourceMaps,
+  keep: string | undefined,
+): Promise<Traced> {
+  const { context, page, home } = await pairedPage(browser, demo, markTile, limitMs);
+  // Each answer's body as the page got it (unpacked), by its path: the last of each counts.
+  const answers = new Map<string, number>();
+  page.on("response", (response) => {
+    const url = new URL(response.url());
+    if (!url.pathname.startsWith("/api/v1/") || url.pathname === "/api/v1/events") return;
+    response.body().then(
+      (body) => answers.set(url.pathname, body.byteLength),
+      () => undefined,
+    );
+  });
+  let step = "";
+  const mark = async (name: string) => {
+    step = name;
+    await markStep(page, name);
+  };
+  let heapAfter: number | null = null;
+  let heapLeft: number | null = null;
+  let failed: string | null = null;
+  try {
+    await slowDown(page);
+    await startTrace(browser, page);
+    try {
+      await mark("load the console's home");
+      await firstDraw(page, new URL(home, httpUrlOf(demo)).href);
+      await mark("open the Servers tab");
+      const list = await serverList(page);
+      await mark("select every server in the list");
+      await page.getByRole("button", { name: "Select", exact: true }).click({ timeout: limitMs });
+      await selectAll(page, "Pick…");
+      await page.getByRole("button", { name: "Done", exact: true }).click({ timeout: limitMs });
+      await mark("scroll the server list");
+      await scrollFrameTimes(page, list, { frames: flingFrames });
+      await scrollFrameTimes(page, list, { step: steadyStep, most: tracedSteadyFrames });
+      await mark("open Updates cold");
+      await updatesDrawn(page, "cold");
+      await mark("scroll the updates view");
+      const updates = await updatesList(page);
+      await scrollFrameTimes(page, updates, { frames: flingFrames });
+      await scrollFrameTimes(page, updates, { step: steadyStep, most: tracedSteadyFrames });
+      await mark("select every server in Updates and start a check");
+      await selectAll(page, "Select…");
+      await page.getByRole("button", { name: "Check", exact: true }).click({ timeout: limitMs });
+      await page.getByRole("button", { name: "Check for updates", exact: true }).click({ timeout: limitMs });
+      await page
+        .getByText(/^Started on \d+ servers?\./)
+        .filter({ visible: true })
+        .first()
+        .waitFor({ timeout: limitMs });
+      await mark("after the start");
+      await page.waitForTimeout(2000);
+      heapAfter = await heapUsed(page);
+      await mark("leave the console");
+      await page.getByRole("button", { name: "Consoles" }).click({ timeout: limitMs });
+      await page.getByText("Signed in as ").first().waitFor({ timeout: limitMs });
+      heapLeft = await heapUsed(page);
+      await mark("load the picker");
+      await openPicker(page, home);
+      await mark("filter the picker");
+      await filterTimes(page, 3, pickerFilter);
+    } catch (error) {
+      // What was traced up to there still tells what held the page.
+      failed = `${step}: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]}`;
+    }
+    const summary = summarise(await stopTrace(browser, keep), maps);
+    const size = [...answers.values()].reduce((a, b) => a + b, 0);
+    return { summary, heapAfter, heapLeft, answers: size, failed };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measure(
+  browser: Browser,
+  webRoot: string,
+  servers: number,
+  runs: number,
+  maps: SourceMaps,
+): Promise<Figures> {
   const served = await startQuietConsole(webRoot, { servers, name: "bench-fleet" });
   try {
     const demo = served.demo;
     const list = new ListTimes();
     const updates = new ListTimes();
+    const warm: number[] = [];
+    let filters: number[] = [];
+    let searches: number[] = [];
     for (let i = 0; i < runs; i++) {
       const last = i === runs - 1;
       const { context, page, home } = await pairedPage(browser, demo, markTile, limitMs);
@@ -213,7 +404,7 @@ async function measure(browser: Browser, webRoot: string, servers: number, runs:
         list.flings.push(...(await scrollFrameTimes(page, await serverList(page), { frames: flingFrames })));
         // One steady scroll: at 10,000 servers it alone is thousands of frames.
         if (last) list.steady = await scrollFrameTimes(page, await serverList(page), { step: steadyStep });
-        updates.draws.push(await updatesDrawn(page));
+        updates.draws.push(await updatesDrawn(page, "cold"));
         updates.flings.push(
           ...(await scrollFrameTimes(page, await updatesList(page), { frames: flingFrames })),
         );
@@ -221,36 +412,95 @@ async function measure(browser: Browser, webRoot: string, servers: number, runs:
           updates.steady = await scrollFrameTimes(page, await updatesList(page), { step: steadyStep });
           // Back from the Updates segment to the server list.
           await page.getByRole("button", { name: "Servers", exact: true }).click();
-          const searches = await filterTimes(page, runs, serversSearch);
-          await page.goto(new URL(home + "/pick", page.url()).href);
-          const filters = await filterTimes(page, runs, pickerFilter);
-          return {
-            servers: list.figures(),
-            updates: updates.figures(),
-            filter: percentile(filters, 50),
-            search: percentile(searches, 50),
-          };
+          searches = await filterTimes(page, runs, serversSearch);
+          await openPicker(page, home);
+          filters = await filterTimes(page, runs, pickerFilter);
         }
+        // Warm, on a home loaded cold again: the first draw's read-ahead done.
+        await firstDraw(page, new URL(home, httpUrlOf(demo)).href);
+        warm.push(await updatesDrawn(page, "warm"));
       } finally {
         await context.close();
       }
     }
-    throw new Error("No runs.");
+    const traced = await tracedFlows(browser, demo, maps, keepAt(servers));
+    return {
+      servers: list.figures(),
+      updates: updates.figures(),
+      updatesWarm: percentile(warm, 50),
+      filter: percentile(filters, 50),
+      search: percentile(searches, 50),
+      traced,
+    };
   } finally {
     await served.close();
   }
 }
 
+/** Where `--keep-traces` writes the trace of this fleet, or nowhere. */
+function keepAt(servers: number): string | undefined {
+  const at = process.argv.indexOf("--keep-traces");
+  if (at < 0) return undefined;
+  const dir = process.argv[at + 1];
+  if (dir === undefined || dir.startsWith("--")) throw new Refusal("--keep-traces takes a folder.");
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `fleet-${servers}.json`);
+}
+
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+/** Steps that load a page: the start-up's, not the fleet's, though the trace shows them too. */
+const loadSteps = new Set(["load the console's home", "load the picker"]);
+
+function printTrace(servers: number, traced: Traced): void {
+  const { summary } = traced;
+  const inFlows = summary.long.filter((task) => !loadSteps.has(task.step));
+  console.log(
+    `Traced flows at ${servers} servers: ${inFlows.length} task(s) over ${longTaskMs} ms in the flows` +
+      ` (besides ${summary.long.length - inFlows.length} while loading pages); the longest in each step:`,
+  );
+  for (const [step, count] of summary.perStep) {
+    console.log(`  ${step}: ${count}`);
+    for (const task of summary.long.filter((t) => t.step === step).slice(0, 2)) {
+      console.log(
+        `    ${Math.round(task.ms)} ms at ${(task.startMs / 1000).toFixed(1)} s: ${task.kinds.join("; ")}`,
+      );
+      for (const where of task.functions) console.log(`      ${where}`);
+    }
+  }
+  if (traced.failed !== null) console.log(`  The flows stopped in ${traced.failed}`);
+  if (traced.heapAfter !== null && traced.heapLeft !== null)
+    console.log(
+      `  JavaScript heap after the flows ${mb(traced.heapAfter)}, after leaving the console ${mb(traced.heapLeft)};` +
+        ` the answers read ${mb(traced.answers)} (heap ×${(traced.heapAfter / traced.answers).toFixed(1)})`,
+    );
+}
+
 async function main(): Promise<void> {
   const runs = runsFrom(process.argv.slice(2), minRuns);
+  const tracedOnly = process.argv.includes("--traced");
   const executablePath = chromiumPath();
   const webRoot = await ensureWebBuild({ log: (line) => console.log(line), ticker: process.stdout.isTTY });
+  if (!hasSourceMaps(webRoot))
+    console.log("The web build has no source maps: the trace names bundle places.");
+  const maps = SourceMaps.of(webRoot);
   const browser = await launchChromium(executablePath);
   try {
+    if (tracedOnly) {
+      for (const servers of fleets) {
+        const served = await startQuietConsole(webRoot, { servers, name: "bench-fleet" });
+        try {
+          printTrace(servers, await tracedFlows(browser, served.demo, maps, keepAt(servers)));
+        } finally {
+          await served.close();
+        }
+      }
+      return;
+    }
     const results = new Map<number, Figures>();
     for (const servers of fleets) {
       console.log(`Measuring ${runs} runs with ${servers} servers…`);
-      results.set(servers, await measure(browser, webRoot, servers, runs));
+      results.set(servers, await measure(browser, webRoot, servers, runs, maps));
     }
     const ms = (value: number) => `${Math.round(value)} ms`;
     const scrollRows = (list: (f: Figures) => ListFigures): [string, (f: Figures) => number][] => [
@@ -271,9 +521,10 @@ async function main(): Promise<void> {
       ["picker, keystroke to filtered list", (f) => f.filter],
       ["Servers tab search, keystroke to filtered list", (f) => f.search],
       [
-        "Updates view first drawn (from the tap on its segment, after a cold load of the home)",
+        "Updates view first drawn cold (from the tap on its segment, the read-ahead held back)",
         (f) => f.updates.firstDraw,
       ],
+      ["Updates view first drawn after the read-ahead", (f) => f.updatesWarm],
       ...scrollRows((f) => f.updates).map(([label, key]): [string, (f: Figures) => number] => [
         "updates view, " + label,
         key,
@@ -286,6 +537,7 @@ async function main(): Promise<void> {
       const ratio = a > 0 ? b / a : 0;
       console.log(`${label}: ${ms(a)} at ${fleets[0]}, ${ms(b)} at ${fleets[1]} (×${ratio.toFixed(2)})`);
     }
+    for (const servers of fleets) printTrace(servers, results.get(servers)!.traced);
   } finally {
     await browser.close();
   }

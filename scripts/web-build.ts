@@ -54,6 +54,8 @@ const blankTarget: BuildTarget = {
 };
 
 const stampOf = (target: BuildTarget): string => join(target.outDir, ".build-stamp.json");
+/** What a build is made with besides its settings; a build of another form is made again. */
+const buildForm = "source-maps";
 const workDir = join(root, ".tmp");
 const lockFile = join(workDir, "web-build.lock");
 const lockWaitMs = 10 * 60_000;
@@ -104,6 +106,8 @@ function staleReason(target: BuildTarget): string | null {
   }
   const settings = typeof stamp === "object" && stamp !== null && "settings" in stamp ? stamp.settings : null;
   if (JSON.stringify(settings) !== JSON.stringify(buildSettings())) return "the build settings changed";
+  const form = typeof stamp === "object" && stamp !== null && "form" in stamp ? stamp.form : null;
+  if (form !== buildForm) return "the build's form changed";
   const newest = newestSource(target);
   if (newest.mtimeMs > statSync(stampFile).mtimeMs) return `${newest.path.slice(root.length + 1)} changed`;
   return null;
@@ -154,7 +158,16 @@ async function withLock<T>(work: () => Promise<T>, log: (line: string) => void):
 
 function runExport(projectDir: string, outDir: string, clear: boolean): Promise<void> {
   return new Promise((done, fail) => {
-    const args = ["export", "--platform", "web", "--output-dir", outDir, ...(clear ? ["--clear"] : [])];
+    // Source maps beside the bundles, for the benches to name what ran in a trace.
+    const args = [
+      "export",
+      "--platform",
+      "web",
+      "--output-dir",
+      outDir,
+      "--source-maps",
+      ...(clear ? ["--clear"] : []),
+    ];
     const child = spawn(process.execPath, [join(root, "node_modules/expo/bin/cli"), ...args], {
       cwd: projectDir,
       env: { ...process.env, ...buildSettings(), CI: "1", EXPO_NO_TELEMETRY: "1", EXPO_OFFLINE: "1" },
@@ -219,7 +232,10 @@ async function ensureBuild(target: BuildTarget, options: WebBuildOptions): Promi
       // new settings would otherwise leave the old ones in the bundle.
       const clear = configChanged(target);
       await runExport(target.projectDir, outDir, clear);
-      writeFileSync(join(outDir, ".build-stamp.json"), JSON.stringify({ settings }, null, 2));
+      writeFileSync(
+        join(outDir, ".build-stamp.json"),
+        JSON.stringify({ settings, form: buildForm }, null, 2),
+      );
       // The stamp carries the start time, so an edit made during the build still counts as newer.
       utimesSync(join(outDir, ".build-stamp.json"), started / 1000, started / 1000);
       // Swapped in whole, so a server reading dist/ never sees a half-written build.

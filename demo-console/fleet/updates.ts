@@ -83,8 +83,8 @@ function bulkJson(job: BulkJobRec, account: Account, f: Fleet): Json {
 export function registerUpdates(app: FastifyInstance, f: Fleet): void {
   const ctx = f.ctx;
 
-  const fleetServerJson = (s: ServerRec): Json => {
-    const last = s.last_run_id === null ? undefined : f.runs.find((r) => r.id === s.last_run_id);
+  const fleetServerJson = (s: ServerRec, runsById: ReadonlyMap<string, RunRec>): Json => {
+    const last = s.last_run_id === null ? undefined : runsById.get(s.last_run_id);
     return {
       id: s.id,
       ip: s.ip,
@@ -177,6 +177,7 @@ export function registerUpdates(app: FastifyInstance, f: Fleet): void {
     const servers = f.visibleServers(account);
     const ids = new Set(servers.map((s) => s.id));
     const known = servers.filter((s) => s.updates !== null);
+    const runsById = new Map(f.runs.map((r) => [r.id, r]));
     return {
       counts: {
         servers: servers.length,
@@ -188,7 +189,8 @@ export function registerUpdates(app: FastifyInstance, f: Fleet): void {
         running: f.runs.filter((r) => r.status === "running" && ids.has(r.server_id)).length,
         old_agents: servers.filter((s) => !s.agentless && olderThan(s.agent_version, "1.4.0")).length,
       },
-      servers: servers.map(fleetServerJson),
+      // Found by id: after a job on every server of a large fleet, a search per server takes seconds.
+      servers: servers.map((s) => fleetServerJson(s, runsById)),
       runs: f.runs
         .filter((r) => ids.has(r.server_id))
         .slice(0, 50)

@@ -4,6 +4,7 @@
  */
 import { HttpFailure, type HttpResponse } from "../platform";
 import { _s, isJsonObject } from "./models";
+import { parseJsonInSlices } from "./sliced_json";
 
 const unreachableText =
   "Can't reach the console. Check the address, and that this device can reach it (VPN?).";
@@ -122,10 +123,10 @@ function concat(parts: readonly Uint8Array[], size: number): Uint8Array {
 }
 
 /**
- * The body as text, read up to `limit` bytes. Past the limit the connection is closed; the read
- * fails as tooLarge, or with `keepStart` gives what came before the limit.
+ * The body's bytes, read up to `limit`. Past the limit the connection is closed; the read fails as
+ * tooLarge, or with `keepStart` gives what came before the limit.
  */
-export async function readText(response: HttpResponse, limit: number, keepStart = false): Promise<string> {
+async function readBytes(response: HttpResponse, limit: number, keepStart: boolean): Promise<Uint8Array> {
   const tooLarge = () => new HttpFailure("tooLarge", `The answer is larger than ${limit} bytes.`);
   const declared = Number(response.headers["content-length"] ?? NaN);
   if (!keepStart && declared > limit) {
@@ -146,25 +147,31 @@ export async function readText(response: HttpResponse, limit: number, keepStart 
     parts.push(piece);
     size += piece.byteLength;
   }
-  return new TextDecoder().decode(concat(parts, size));
+  return parts.length === 1 ? parts[0]! : concat(parts, size);
+}
+
+/** The body as text, read as `readBytes` reads it. */
+export async function readText(response: HttpResponse, limit: number, keepStart = false): Promise<string> {
+  return new TextDecoder().decode(await readBytes(response, limit, keepStart));
 }
 
 /**
  * The body as JSON when the console labels it so (null when empty), else as text; read as
- * `readText` reads it.
+ * `readBytes` reads it. A large answer is parsed in slices, so reading it never holds the thread.
  */
 export async function readBody(
   response: HttpResponse,
   limit = answerLimit,
   keepStart = false,
 ): Promise<unknown> {
-  const text = await readText(response, limit, keepStart);
-  if (!labelledJson(response)) return text;
-  if (text.trim() === "") return null;
+  const bytes = await readBytes(response, limit, keepStart);
+  if (!labelledJson(response)) return new TextDecoder().decode(bytes);
   try {
-    return JSON.parse(text) as unknown;
-  } catch {
+    return await parseJsonInSlices(bytes);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
     // A mislabelled body stays text: an error answer still shows its status, a success fails to read.
-    return text;
+    const text = new TextDecoder().decode(bytes);
+    return text.trim() === "" ? null : text;
   }
 }

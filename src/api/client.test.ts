@@ -16,7 +16,7 @@ import {
   type TestServer,
 } from "../testing/servers";
 import { ApiError, HubApi } from "./client";
-import { ReadingFailure, SecondStep } from "./models";
+import { ReadingFailure, SecondStep, Server, Updates, type JsonObject } from "./models";
 import { UntrustedCertificate } from "./pinning";
 
 const unreachable = "Can't reach the console. Check the address, and that this device can reach it (VPN?).";
@@ -447,6 +447,41 @@ describe.each(adapters)("on %s", (_name, makeHttp) => {
     servers.push(server);
     const status = await new HubApi(server.url, null).status();
     expect([status.servers, status.telegram === telegram]).toEqual([3, true]);
+  });
+
+  test("a large fleet's answers, sent in odd pieces, make the same records", async () => {
+    const fleet = Array.from({ length: 10_000 }, (_, i) => ({
+      id: "s" + i,
+      ip: `10.0.${i >> 8}.${i & 255}`,
+      hostname: i % 9 === 0 ? `bäckerei-${i}.zürich` : `node-${i}.acme.internal`,
+      inferred_role: i % 4 === 0 ? 'web "front" \\ tier' : "db",
+      org_name: "Acme ✓",
+      os: "Debian GNU/Linux 12",
+      updates: i % 6,
+      upgradable: ["openssl", "libssl3t64"].slice(0, i % 3),
+      analyzed_at: i % 2 === 0 ? "2026-01-02T03:04:05" : null,
+      watch: i % 5 === 0 ? null : { state: "live" },
+      last_run: i % 4 === 0 ? { id: "r" + i, status: "succeeded", log: "😀 done\n" } : null,
+    }));
+    const answers: Record<string, Buffer> = {
+      "/api/v1/servers": Buffer.from(JSON.stringify(fleet)),
+      "/api/v1/updates": Buffer.from(
+        JSON.stringify({ counts: { known: 10_000 }, servers: fleet, runs: [{ id: "r1" }] }),
+      ),
+    };
+    const server = await startHttpServer((req, res) => {
+      const bytes = answers[req.url ?? ""] ?? Buffer.from("{}");
+      res.writeHead(200, { "Content-Type": "application/json" });
+      for (let at = 0; at < bytes.length; at += 40_009) res.write(bytes.subarray(at, at + 40_009));
+      res.end();
+    });
+    servers.push(server);
+    const api = new HubApi(server.url, null);
+    const [list, updates] = await Promise.all([api.servers(), api.updates()]);
+    expect(list).toEqual(fleet.map(Server.fromJson));
+    expect(updates).toEqual(
+      Updates.fromJson(JSON.parse(answers["/api/v1/updates"]!.toString()) as JsonObject),
+    );
   });
 
   test("a gzipped answer is limited by what it unpacks to, not by what it sends", async () => {

@@ -36,6 +36,7 @@ import {
   type JsonObject,
 } from "./models";
 import { eventStream, type EventPayload, type EventStreamOptions } from "./events";
+import { mapInSlices } from "./slices";
 import { defaultTimeouts, pinnedClient, type PinnedClient, type RequestOptions } from "./pinning";
 
 export {
@@ -131,7 +132,7 @@ export class HubApi {
   }
 
   /** Runs one request and its parse step; whatever fails becomes an `ApiError`. */
-  async _call<T>(request: Send, parse: (data: unknown) => T): Promise<T> {
+  async _call<T>(request: Send, parse: (data: unknown) => T | Promise<T>): Promise<T> {
     const deadline = new AbortController();
     let late = false;
     const timer = setTimeout(() => {
@@ -155,7 +156,7 @@ export class HubApi {
       // A redirect's body speaks for wherever it points, not for the console.
       if (response.status >= 300 && response.status <= 399) throw new AnswerFailure(response.status, null);
       if (!ok) throw new AnswerFailure(response.status, data);
-      return parse(data);
+      return await parse(data);
     } catch (e) {
       // Past the deadline with the answer begun, the console did answer, only too slowly.
       const error = !late
@@ -194,7 +195,7 @@ export class HubApi {
     };
   }
 
-  private _get<T>(path: string, parse: (data: unknown) => T, options?: CallOptions): Promise<T> {
+  private _get<T>(path: string, parse: (data: unknown) => T | Promise<T>, options?: CallOptions): Promise<T> {
     return this._call(this._send("GET", path, options), parse);
   }
 
@@ -202,8 +203,9 @@ export class HubApi {
     return (data) => read(this._map(data));
   }
 
-  private _items<T>(read: (json: JsonObject) => T): (data: unknown) => T[] {
-    return (data) => this._list(data).map(read);
+  /** A list answer's records, made a slice at a time: a large fleet's are thousands. */
+  private _items<T>(read: (json: JsonObject) => T): (data: unknown) => Promise<T[]> {
+    return (data) => mapInSlices(this._list(data), read);
   }
 
   // --- Status, servers, problems, account ------------------------------------------------------
@@ -349,7 +351,7 @@ export class HubApi {
   // --- Updates, bulk analysis, groups ----------------------------------------------------------
 
   updates(): Promise<Updates> {
-    return this._get("/api/v1/updates", this._object(Updates.fromJson));
+    return this._get("/api/v1/updates", (data) => Updates.fromJsonInSlices(this._map(data)));
   }
 
   async updateRun(id: string): Promise<UpdateRun> {

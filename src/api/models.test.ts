@@ -334,12 +334,19 @@ describe("updates, bulk analysis, groups", () => {
     expect([known.updates, known.security, known.lastRun?.running]).toEqual([0, 2, true]);
   });
 
-  test("Updates: defaults, skipped elements, failing kinds", () => {
+  test("Updates: defaults, skipped elements, failing kinds, read whole or in slices alike", async () => {
     const updates = Updates.fromJson({ servers: [{ id: "s1" }, 3], runs: [] });
     expect(updates.counts.known).toBe(0);
     expect(updates.servers.map((s) => s.id)).toEqual(["s1"]);
-    expect(() => Updates.fromJson({ counts: { pending: "2" } })).toThrow(ReadingFailure);
-    expect(() => Updates.fromJson({ runs: [{ log: 42 }] })).toThrow(ReadingFailure);
+    expect(await Updates.fromJsonInSlices({ servers: [{ id: "s1" }, 3], runs: [] })).toEqual(updates);
+    for (const json of [
+      { counts: { pending: "2" } },
+      { runs: [{ log: 42 }] },
+      { servers: [{}, { updates: "x" }] },
+    ]) {
+      expect(() => Updates.fromJson(json)).toThrow(ReadingFailure);
+      await expect(Updates.fromJsonInSlices(json)).rejects.toThrow(ReadingFailure);
+    }
   });
 
   test("UpdateRun server name, and a batch counts only running runs", () => {

@@ -4,6 +4,8 @@
  * a number or an object is expected fails the whole answer with a `ReadingFailure`.
  */
 
+import { mapInSlices, Slices } from "./slices";
+
 export type JsonObject = Record<string, unknown>;
 
 /** A value of the wrong kind in the console's answer. */
@@ -692,6 +694,13 @@ export class Updates {
       _objs(json.servers).map(FleetServer.fromJson),
       _objs(json.runs).map(UpdateRun.fromJson),
     );
+  }
+
+  /** As `fromJson`, giving the thread back between slices: a large fleet's overview is thousands of records. */
+  static async fromJsonInSlices(json: JsonObject, slices: Slices = new Slices()): Promise<Updates> {
+    const counts = UpdateCounts.fromJson(_obj(json.counts));
+    const servers = await mapInSlices(_objs(json.servers), FleetServer.fromJson, slices);
+    return new Updates(counts, servers, await mapInSlices(_objs(json.runs), UpdateRun.fromJson, slices));
   }
 }
 

@@ -16,6 +16,7 @@
 import {
   QueryClient,
   type DataTag,
+  type Query,
   type InvalidateQueryFilters,
   type QueryFunction,
   type QueryKey,
@@ -402,6 +403,10 @@ export function appUpdateProvider() {
  * the change that made it stale (TanStack restarts only queries that already hold a value).
  */
 export async function markStale(queryClient: QueryClient, filters: InvalidateQueryFilters): Promise<void> {
+  if (gathered !== null) {
+    gathered.set(filterKey(filters), filters);
+    return;
+  }
   for (const query of queryClient.getQueryCache().findAll(filters)) {
     if (query.state.fetchStatus !== "idle" && query.state.data === undefined && query.isActive()) {
       void query.cancel({ silent: true });
@@ -436,11 +441,14 @@ export function refreshServers(queryClient: QueryClient, hubId: string): Promise
   );
 }
 
+const isUpdateRun = (query: Query) => ofKind(query.queryKey, "updateRun");
+const isThread = (query: Query) => ofKind(query.queryKey, "thread");
+
 /** Also every update run of every console: a run's screen may belong to another console's job. */
 export function refreshUpdates(queryClient: QueryClient, hubId: string): Promise<void> {
   return each(
     markStale(queryClient, exact(updatesProvider(hubId).queryKey)),
-    markStale(queryClient, { predicate: (query) => ofKind(query.queryKey, "updateRun") }),
+    markStale(queryClient, { predicate: isUpdateRun }),
   );
 }
 
@@ -520,7 +528,10 @@ type EventRule = readonly [
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
-/** Event type → what went stale; the first matching row applies. */
+/**
+ * Event type → what went stale; the first matching row applies. Besides the type, the rules read
+ * only "approval_id", "conversation_id" and whether "running" is false (`_onEvents` relies on it).
+ */
 const eventRules: readonly EventRule[] = [
   [
     (type) => type.startsWith("change_") || type === "activity_cleared",
@@ -579,7 +590,7 @@ const eventRules: readonly EventRule[] = [
     (qc, hubId, payload) => {
       const id = text(payload.conversation_id);
       if (id !== null) void markStale(qc, exact(threadProvider(hubId, id).queryKey));
-      else void markStale(qc, { predicate: (query) => ofKind(query.queryKey, "thread") });
+      else void markStale(qc, { predicate: isThread });
       void markStale(qc, exact(conversationsProvider(hubId).queryKey));
     },
   ],
@@ -593,6 +604,51 @@ export function _onEvent(queryClient: QueryClient, hubId: string, payload: Event
   const rule = eventRules.find(([matches]) => matches(type));
   rule?.[1](queryClient, hubId, payload);
 }
+
+/** While events are taken in together, the queries they mark stale, each once. */
+let gathered: Map<string, InvalidateQueryFilters> | null = null;
+const predicateIds = new WeakMap<object, number>();
+let predicates = 0;
+
+function filterKey(filters: InvalidateQueryFilters): string {
+  const predicate = filters.predicate;
+  let id = 0;
+  if (predicate !== undefined) {
+    id = predicateIds.get(predicate) ?? ++predicates;
+    predicateIds.set(predicate, id);
+  }
+  return JSON.stringify([filters.queryKey ?? null, filters.exact === true, id]);
+}
+
+/**
+ * Marks stale what a run of events says has changed, each query once however many of them name
+ * it: a job started on thousands of servers sends thousands of events, and each mark starts the
+ * query's reading over.
+ */
+export function _onEvents(queryClient: QueryClient, hubId: string, payloads: readonly EventPayload[]): void {
+  const marks = new Map<string, InvalidateQueryFilters>();
+  // Events that differ only in what no rule reads mark the same queries.
+  const seen = new Set<string>();
+  gathered = marks;
+  try {
+    for (const payload of payloads) {
+      const read = [payload.type, payload.approval_id, payload.conversation_id, payload.running === false];
+      const key = read.map((value) => (typeof value === "string" ? value : String(value))).join("\u0000");
+      if (seen.has(key)) continue;
+      seen.add(key);
+      _onEvent(queryClient, hubId, payload);
+    }
+  } finally {
+    gathered = null;
+  }
+  for (const filters of marks.values()) void markStale(queryClient, filters);
+}
+
+/**
+ * Events that come in a burst are taken in together: the first at once (with whatever came with
+ * it), then at most once in this long while the burst lasts.
+ */
+export const eventBurstMs = 1000;
 
 // --- The console home's listening -----------------------------------------------------------------------
 
@@ -610,6 +666,9 @@ interface Subscription {
 export class ConsoleListener {
   private subscription: Subscription | null = null;
   private paused = false;
+  private pending: EventPayload[] = [];
+  private flushing: ReturnType<typeof setTimeout> | null = null;
+  private flushedAt = -Infinity;
 
   constructor(
     private readonly queryClient: QueryClient,
@@ -668,7 +727,7 @@ export class ConsoleListener {
     try {
       for await (const payload of stream) {
         if (subscription.cancelled) break;
-        _onEvent(this.queryClient, this.hubId, payload);
+        this.take(payload);
       }
     } catch (e) {
       if (!subscription.cancelled && e instanceof ApiError && e.status === 401)
@@ -700,7 +759,26 @@ export class ConsoleListener {
     this.cancel();
   }
 
+  /** Takes an event in with the others of its burst. */
+  private take(payload: EventPayload): void {
+    this.pending.push(payload);
+    if (this.flushing !== null) return;
+    const wait = Math.max(0, this.flushedAt + eventBurstMs - Date.now());
+    this.flushing = setTimeout(() => this.flush(), wait);
+  }
+
+  private flush(): void {
+    if (this.flushing !== null) clearTimeout(this.flushing);
+    this.flushing = null;
+    this.flushedAt = Date.now();
+    const payloads = this.pending;
+    this.pending = [];
+    if (payloads.length > 0) _onEvents(this.queryClient, this.hubId, payloads);
+  }
+
   private cancel(): void {
+    // What already came in still counts.
+    this.flush();
     const subscription = this.subscription;
     this.subscription = null;
     if (!subscription) return;

@@ -124,6 +124,35 @@ describe("the home's listener against a small console", () => {
     expect(listener.listening).toBe(true);
   });
 
+  test("a burst of events reads each query it marks once, and a second burst once more", async () => {
+    // A job started on thousands of servers: an event for each server's every step.
+    const burst = (n: number) =>
+      Array.from(
+        { length: n },
+        (_, i) => `data: {"type":"updates","run_id":"r${i}","running":true}\n\n`,
+      ).join("") + 'data: {"type":"change_approved","approval_id":"42"}\n\n';
+    const server = await scripted([events(burst(5000)), events(burst(3000))]);
+    const { app, hub } = await appWith(server.url, "device-token");
+    const qc = app.queryClient;
+    seed(qc, hub.id);
+    let reads = 0;
+    const observer = new QueryObserver(qc, {
+      queryKey: ["hub", hub.id, "updates"],
+      queryFn: async () => ++reads,
+    });
+    const off = observer.subscribe(() => undefined);
+    try {
+      await until(() => reads === 1, "the first read");
+      const { listener } = listen(app, hub);
+      listener._listen();
+      await until(() => server.requests.length === 3, "the third connection");
+      await until(() => reads === 3, "a read after each burst");
+      expect(stale(qc)).toEqual(["change/42", "pending", "recent", "servers", "status"]);
+    } finally {
+      off();
+    }
+  });
+
   test("a 401 is reported once and ends listening until the app has been away and is back", async () => {
     const server = await scripted([revoked, hold]);
     const { app, hub } = await appWith(server.url, "device-token");
