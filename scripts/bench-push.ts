@@ -21,16 +21,8 @@ async function main(): Promise<void> {
     const demo = console_.demo;
     demo.push.answerDelayMs = delayMs;
 
-    const trips: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const start = performance.now();
-      await api.status();
-      trips.push(performance.now() - start);
-    }
-
     const tray = phone.set.notifications;
-    const pushes: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    const pushOnce = async (): Promise<number> => {
       const change = demo.fleet.proposeChange({ serverId: "s1" });
       const tag = hub.id + "/c/" + String(change.id);
       // The proposal sends by itself; the clock starts with the console's send.
@@ -45,14 +37,33 @@ async function main(): Promise<void> {
           }
         });
       });
-      pushes.push(performance.now() - start);
+      return performance.now() - start;
+    };
+    const tripOnce = async (): Promise<number> => {
+      const start = performance.now();
+      await api.status();
+      return performance.now() - start;
+    };
+    // A round trip and a push in turn, and one ratio per round: a machine that gets busier
+    // halfway moves both sides of each ratio.
+    const trips: number[] = [];
+    const pushes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      if (i % 2 === 0) {
+        trips.push(await tripOnce());
+        pushes.push(await pushOnce());
+      } else {
+        pushes.push(await pushOnce());
+        trips.push(await tripOnce());
+      }
     }
-    const trip = median(trips);
-    const push = median(pushes);
-    console.log(`push to notice, every console answer ${delayMs} ms late (${runs} runs, median):`);
-    console.log(`  one round trip to the console: ${trip.toFixed(1)} ms`);
-    console.log(`  console send to notice drawn:  ${push.toFixed(1)} ms`);
-    console.log(`  ratio: ${(push / trip).toFixed(2)} round trips (aim: under 1.3)`);
+    const ratios = pushes.map((push, i) => push / (trips[i] ?? Number.NaN));
+    console.log(
+      `push to notice, every console answer ${delayMs} ms late (${runs} alternating rounds, medians):`,
+    );
+    console.log(`  one round trip to the console: ${median(trips).toFixed(1)} ms`);
+    console.log(`  console send to notice drawn:  ${median(pushes).toFixed(1)} ms`);
+    console.log(`  ratio: ${median(ratios).toFixed(2)} round trips (aim: 1.1 or under)`);
   } finally {
     phone.close();
     await console_.close();

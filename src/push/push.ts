@@ -497,7 +497,9 @@ export class Push {
     if (!decrypted) return;
     const [hubId] = _split(instance);
     try {
-      const hub = (await this.store.load()).find((h) => h.id === hubId);
+      // The list and the token at once: the details the notice needs are one round trip away.
+      const [hubs, token] = await Promise.all([this.store.load(), this.store.token(hubId)]);
+      const hub = hubs.find((h) => h.id === hubId);
       if (!hub) return;
       if (content.length > maxPayloadBytes) {
         this.log.log("push: a message of " + content.length + " bytes from " + hub.host + " was dropped");
@@ -513,7 +515,7 @@ export class Push {
         this.log.log("push: a message from " + hub.host + " that isn't a JSON object was dropped");
         return;
       }
-      await handlePush(hub, payload, await this._api(hubId));
+      await handlePush(hub, payload, new HubApi(hub.url, hub.pin, { token }));
     } catch (e) {
       this.log.log("push: " + failureText(e));
     }

@@ -64,6 +64,7 @@ export class StandinConnector implements PushConnector {
   private readonly registrations = new Map<string, Registration>();
   private closed = false;
   private readonly aborts = new Set<AbortController>();
+  private keysMade: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: StandinOptions) {
     this.distributor = options.applicationId;
@@ -104,8 +105,19 @@ export class StandinConnector implements PushConnector {
     const embedded = distributor === this.options.applicationId;
     const known = this.registrations.get(instance);
     // The same instance with the same distributor keeps its endpoint and keys.
-    const keys =
-      known && known.distributor === distributor ? known.keys : makeReceiverKeys(this.options.randomBytes);
+    let keys: ReceiverKeys;
+    try {
+      if (known && known.distributor === distributor) keys = known.keys;
+      else {
+        // One after the other, so that registrations asked for together are answered in that order.
+        const made = this.keysMade.then(() => makeReceiverKeys(this.options.randomBytes));
+        this.keysMade = made.catch(() => undefined);
+        keys = await made;
+      }
+    } catch {
+      this.callbacks?.registrationFailed("internalError", instance);
+      return;
+    }
     let answer: unknown;
     try {
       answer = await this.call(
@@ -184,12 +196,12 @@ export class StandinConnector implements PushConnector {
         if (!isObject(message) || typeof message.seq !== "number" || typeof message.body !== "string")
           continue;
         after = Math.max(after, message.seq);
-        this.deliver(instance, registration, message.body);
+        await this.deliver(instance, registration, message.body);
       }
     }
   }
 
-  private deliver(instance: string, registration: Registration, body: string): void {
+  private async deliver(instance: string, registration: Registration, body: string): Promise<void> {
     // A push service may hand the same message over twice; the app sees it once.
     if (registration.seen.includes(body)) return;
     registration.seen.push(body);
@@ -197,7 +209,7 @@ export class StandinConnector implements PushConnector {
     let content: Uint8Array = new Uint8Array(0);
     let decrypted = true;
     try {
-      content = decryptWebPush(fromBase64url(body), registration.keys);
+      content = await decryptWebPush(fromBase64url(body), registration.keys);
     } catch {
       decrypted = false;
     }

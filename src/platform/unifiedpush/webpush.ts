@@ -1,41 +1,33 @@
 /**
- * Web Push message encryption (RFC 8291 with the aes128gcm coding of RFC 8188), receiving side,
- * on audited pure-TypeScript primitives: they run on Hermes too, which has no WebCrypto.
+ * Web Push message encryption (RFC 8291 with the aes128gcm coding of RFC 8188), receiving side, for
+ * the stand-in distributors of the web build and the Node tests. The key agreement and the cipher
+ * run on the platform's WebCrypto (natively; in a browser, off the page's thread): a script curve
+ * took several milliseconds of every message.
  */
-import type * as Aes from "@noble/ciphers/aes";
-import type * as Nist from "@noble/curves/nist";
-
 import { hkdfSha256 } from "../crypto/hashes";
 
 export interface ReceiverKeys {
-  /** The P-256 private scalar, 32 bytes. */
-  privateKey: Uint8Array;
+  /** The P-256 private key; it never leaves WebCrypto. */
+  privateKey: CryptoKey;
   /** The uncompressed public key, 65 bytes: what the sender calls "p256dh". */
   publicKey: Uint8Array;
   /** 16 random bytes shared with the sender: "auth". */
   authSecret: Uint8Array;
 }
 
-// The curve and the cipher are loaded when first used, not with the app: their set-up costs a
-// slow phone a good part of the first frame, and most starts decrypt nothing.
-// A plain require is what defers a module's evaluation in every bundler the app meets here.
-let nist: typeof Nist | null = null;
-let aes: typeof Aes | null = null;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const curve = () => (nist ??= require("@noble/curves/nist") as typeof Nist).p256;
-const gcm = (key: Uint8Array, nonce: Uint8Array) =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (aes ??= require("@noble/ciphers/aes") as typeof Aes).gcm(key, nonce);
+const subtle = () => globalThis.crypto.subtle;
+const p256 = { name: "ECDH", namedCurve: "P-256" } as const;
 
-/** A fresh key pair and auth secret from the given random source. */
-export function makeReceiverKeys(randomBytes: (n: number) => Uint8Array): ReceiverKeys {
-  const privateKey = curve().utils.randomSecretKey(randomBytes(48));
-  return { privateKey, publicKey: curve().getPublicKey(privateKey, false), authSecret: randomBytes(16) };
+/** A fresh key pair, and an auth secret from the given random source. */
+export async function makeReceiverKeys(randomBytes: (n: number) => Uint8Array): Promise<ReceiverKeys> {
+  const pair = await subtle().generateKey(p256, false, ["deriveBits"]);
+  const publicKey = new Uint8Array(await subtle().exportKey("raw", pair.publicKey));
+  return { privateKey: pair.privateKey, publicKey, authSecret: randomBytes(16) };
 }
 
 const encoder = new TextEncoder();
 
-function concat(...parts: Uint8Array[]): Uint8Array {
+function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -45,6 +37,9 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** A copy that WebCrypto takes whatever the bytes' buffer is. */
+const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => concat(bytes);
+
 export class WebPushDecryptError extends Error {
   override readonly name = "WebPushDecryptError";
 }
@@ -53,7 +48,7 @@ export class WebPushDecryptError extends Error {
 export const maxMessageBytes = 8192;
 
 /** The plaintext of one aes128gcm Web Push message for these keys; fails on anything malformed. */
-export function decryptWebPush(body: Uint8Array, keys: ReceiverKeys): Uint8Array {
+export async function decryptWebPush(body: Uint8Array, keys: ReceiverKeys): Promise<Uint8Array> {
   if (body.length > maxMessageBytes) throw new WebPushDecryptError("The message is too large.");
   if (body.length < 21) throw new WebPushDecryptError("The message has no header.");
   const salt = body.subarray(0, 16);
@@ -69,17 +64,24 @@ export function decryptWebPush(body: Uint8Array, keys: ReceiverKeys): Uint8Array
 
   let shared: Uint8Array;
   try {
-    shared = curve().getSharedSecret(keys.privateKey, senderKey, true).subarray(1);
+    const sender = await subtle().importKey("raw", own(senderKey), p256, false, []);
+    shared = new Uint8Array(
+      await subtle().deriveBits({ name: "ECDH", public: sender }, keys.privateKey, 256),
+    );
   } catch {
     throw new WebPushDecryptError("The sender's key is not a P-256 point.");
   }
   const keyInfo = concat(encoder.encode("WebPush: info\0"), keys.publicKey, senderKey);
+  // The derivations are a few hashes of a few bytes: at once here, where each trip to WebCrypto waits.
   const ikm = hkdfSha256(shared, keys.authSecret, keyInfo, 32);
   const cek = hkdfSha256(ikm, salt, encoder.encode("Content-Encoding: aes128gcm\0"), 16);
   const nonce = hkdfSha256(ikm, salt, encoder.encode("Content-Encoding: nonce\0"), 12);
   let padded: Uint8Array;
   try {
-    padded = gcm(cek, nonce).decrypt(ciphertext);
+    const key = await subtle().importKey("raw", own(cek), "AES-GCM", false, ["decrypt"]);
+    padded = new Uint8Array(
+      await subtle().decrypt({ name: "AES-GCM", iv: own(nonce) }, key, own(ciphertext)),
+    );
   } catch {
     throw new WebPushDecryptError("The message doesn't open with this device's keys.");
   }
