@@ -2,7 +2,7 @@
 // them ran over a frame's worth of time many times over (a long task), in which step of the bench
 // they fell, and what ran in them (the kinds of work, and the functions with the most CPU samples,
 // found in the web build's own sources through its source maps).
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { originalPositionFor, sourceContentFor, TraceMap } from "@jridgewell/trace-mapping";
@@ -29,8 +29,10 @@ export async function markStep(page: Page, step: string): Promise<void> {
   await page.evaluate(`console.timeStamp(${JSON.stringify("step:" + step)})`);
 }
 
-export async function stopTrace(browser: Browser): Promise<TraceEvent[]> {
+/** Stops tracing; with `keep`, the trace is also written there, for Chrome's Performance panel. */
+export async function stopTrace(browser: Browser, keep?: string): Promise<TraceEvent[]> {
   const buffer = await browser.stopTracing();
+  if (keep !== undefined) writeFileSync(keep, buffer);
   const trace = JSON.parse(buffer.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   return Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
 }
