@@ -6,7 +6,7 @@
 //
 //   npm run bench [-- --runs N]
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
 
 import type { Browser, Page } from "playwright-core";
@@ -81,12 +81,22 @@ function freshPage(browser: Browser) {
   return phonePage(browser, markWhenDrawn);
 }
 
-/** A cold load of "/" with nothing stored: the welcome view. */
-async function consolesList(browser: Browser, demo: DemoConsole): Promise<number> {
+/**
+ * A cold load of "/" with nothing stored: the welcome view. `loaded` gets the JavaScript files that
+ * had arrived when it was drawn (what loads later, at idle, isn't what the first screen waited for).
+ */
+async function consolesList(browser: Browser, demo: DemoConsole, loaded?: Set<string>): Promise<number> {
   const { context, page } = await freshPage(browser);
   try {
     await slowDown(page);
-    return await drawnAfter(page, new URL("/", httpUrlOf(demo)).href);
+    const drawn = await drawnAfter(page, new URL("/", httpUrlOf(demo)).href);
+    const names = await page.evaluate(`performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.responseEnd <= window.__drawnAt)
+      .map((entry) => new URL(entry.name).pathname.split("/").pop() || "")
+      .filter((name) => name.endsWith(".js"))`);
+    for (const name of names as string[]) loaded?.add(name);
+    return drawn;
   } finally {
     await context.close();
   }
@@ -133,15 +143,27 @@ async function main(): Promise<void> {
   const webRoot = await ensureWebBuild({ log, ticker: process.stdout.isTTY });
   const blankRoot = await ensureBlankBuild({ log, ticker: process.stdout.isTTY });
 
-  const files = jsFiles(join(webRoot, "_expo"));
-  if (files.length === 0) throw new Error(`The web build in ${webRoot} holds no JavaScript bundle.`);
-  let raw = 0;
-  let gzipped = 0;
-  for (const file of files) {
-    const bytes = readFileSync(file);
-    raw += statSync(file).size;
-    gzipped += gzipSync(bytes).length;
-  }
+  const sizes = (root: string) => {
+    const files = jsFiles(join(root, "_expo"));
+    if (files.length === 0) throw new Error(`The web build in ${root} holds no JavaScript bundle.`);
+    return new Map(
+      files.map((file) => [
+        basename(file),
+        { raw: statSync(file).size, gzipped: gzipSync(readFileSync(file)).length },
+      ]),
+    );
+  };
+  const appFiles = sizes(webRoot);
+  const blankFiles = sizes(blankRoot);
+  const sum = (files: Iterable<{ raw: number; gzipped: number }>) => {
+    let raw = 0;
+    let gzipped = 0;
+    for (const file of files) {
+      raw += file.raw;
+      gzipped += file.gzipped;
+    }
+    return { raw, gzipped };
+  };
 
   let served: QuietConsole | null = null;
   // The same server for the blank app, so both pages come the same way.
@@ -158,14 +180,15 @@ async function main(): Promise<void> {
     const blanks: number[] = [];
     const homes: number[] = [];
     const tty = process.stdout.isTTY;
+    const firstScreen = new Set<string>();
     for (let i = 0; i < runs; i++) {
       // Which of the two goes first changes each round, so neither always gets the warmer machine.
       if (i % 2 === 0) {
-        lists.push(await consolesList(browser, demo));
+        lists.push(await consolesList(browser, demo, firstScreen));
         blanks.push(await blankApp(browser, blank));
       } else {
         blanks.push(await blankApp(browser, blank));
-        lists.push(await consolesList(browser, demo));
+        lists.push(await consolesList(browser, demo, firstScreen));
       }
       homes.push(await consoleHome(browser, demo));
       if (tty) process.stdout.write(`  ${i + 1} of ${runs}\r`);
@@ -182,9 +205,17 @@ async function main(): Promise<void> {
     console.log(`blank app drawn (${how}): ${ms(blanks)}`);
     console.log(`consoles list drawn (${how}): ${ms(lists)}, ${against(lists)}`);
     console.log(`console home's status card drawn (${how}): ${ms(homes)}, ${against(homes)}`);
-    const what = `production web bundle (${files.length} JavaScript file${files.length === 1 ? "" : "s"})`;
-    console.log(`${what}, raw: ${kB(raw)}`);
-    console.log(`${what}, gzipped: ${kB(gzipped)}`);
+    const whole = sum(appFiles.values());
+    const loaded = sum([...firstScreen].flatMap((name) => appFiles.get(name) ?? []));
+    const yardstick = sum(blankFiles.values());
+    const files = (n: number) => `${n} JavaScript file${n === 1 ? "" : "s"}`;
+    console.log(
+      `production web bundle (${files(appFiles.size)}): ${kB(whole.raw)} raw, ${kB(whole.gzipped)} gzipped`,
+    );
+    console.log(
+      `JavaScript loaded when the consoles list is drawn (${files(firstScreen.size)}): ${kB(loaded.raw)} raw, ` +
+        `${kB(loaded.gzipped)} gzipped, ${(loaded.gzipped / yardstick.gzipped).toFixed(2)}× the blank app's ${kB(yardstick.gzipped)}`,
+    );
   } finally {
     await browser?.close();
     await served?.close();

@@ -15,7 +15,8 @@ import { startPush } from "./start";
 import { ConnectionBanner } from "./ui/connection";
 import { DialogHost } from "./ui/dialogs";
 import { hubsScreenOptions } from "./ui/hubs_screen";
-import { afterFirstFrame } from "./ui/first_frame";
+import { afterFirstFrame, whenIdle } from "./ui/first_frame";
+import { loadConsoleScreens } from "./ui/lazy_screens";
 import { paperSettings } from "./ui/icons";
 import { AppLock } from "./ui/lock";
 import { grantThen } from "./ui/nav";
@@ -116,6 +117,8 @@ function NoticeRoutes({ push }: { push: Push | null }) {
     // The engine's set-up reads storage and asks every console, none of which the first frame shows.
     afterFirstFrame(() => {
       if (left) return;
+      // The console's screens, before the person opens one: nothing on the first screen needs them.
+      whenIdle(() => void loadConsoleScreens().catch(() => undefined));
       void startPush(false, push).then(() => {
         const route = takeLaunchRoute();
         if (route === null || left) return;

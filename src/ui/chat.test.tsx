@@ -18,7 +18,8 @@ import {
   until,
 } from "@/testing/home_harness";
 import { AuthError } from "@/platform";
-import { chatTexts, checkLine, checkOutput, conversationLine, notProposedLine, serversParam } from "./chat";
+import { chatTexts, checkLine, checkOutput, conversationLine, notProposedLine } from "./chat";
+import { serversParam } from "./nav";
 import { palette } from "./theme";
 
 // --- Pieces ----------------------------------------------------------------------------------------------

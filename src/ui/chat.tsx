@@ -70,12 +70,6 @@ const reloadMs = 2000;
 const maxMessage = 4000;
 const maxOutput = 3000;
 
-/** The route's "servers": ids split at ",", empty pieces dropped, each once, in order. */
-export function serversParam(raw: string | string[] | undefined): string[] {
-  const text = Array.isArray(raw) ? raw.join(",") : (raw ?? "");
-  return [...new Set(text.split(",").filter((piece) => piece !== ""))];
-}
-
 /** The servers' short names, an id standing for a server the console didn't list. */
 export function serverNames(ids: readonly string[], servers: readonly Server[] | undefined): string {
   return ids.map((id) => shownText(servers?.find((s) => s.id === id)?.shortName ?? id)).join(", ");

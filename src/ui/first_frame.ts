@@ -20,3 +20,9 @@ export function afterFirstFrame(step: () => void): void {
 export function firstFrameDrawn(): boolean {
   return drawn;
 }
+
+/** Runs `step` when the app is next idle (within a few seconds at most). */
+export function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 3000 });
+  else setTimeout(step, 0);
+}

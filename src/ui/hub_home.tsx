@@ -1,5 +1,5 @@
 import { Stack, useRouter } from "expo-router";
-import { useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { StyleSheet, Text as RNText, View } from "react-native";
 import { BottomNavigation, Button, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
@@ -92,6 +92,14 @@ function DisconnectedCard({ onConnect }: { onConnect: () => void }) {
     </View>
   );
 }
+
+// Every tab is drawn again when another is chosen; kept as they were, only the tab that is
+// shown or left over draws anything (switching tabs was one long task on a slow phone).
+const Overview = memo(OverviewTab);
+const Changes = memo(ChangesTab);
+const Problems = memo(ProblemsTab);
+const Servers = memo(ServersTab);
+const Chat = memo(ChatTab);
 
 /** The screen of one console: the five tabs, and the event stream while it is open. `tab`: the one shown first. */
 export function HubHome({ hubId, tab: first }: { hubId: string; tab?: string }) {
@@ -206,15 +214,15 @@ export function HubHome({ hubId, tab: first }: { hubId: string; tab?: string }) 
         renderScene={({ route }) => {
           switch (route.key) {
             case "overview":
-              return <OverviewTab hubId={hubId} onSelectTab={setIndex} />;
+              return <Overview hubId={hubId} onSelectTab={setIndex} />;
             case "changes":
-              return <ChangesTab hubId={hubId} />;
+              return <Changes hubId={hubId} />;
             case "problems":
-              return <ProblemsTab hubId={hubId} />;
+              return <Problems hubId={hubId} />;
             case "servers":
-              return <ServersTab hubId={hubId} onScreen={tabs[index]?.key === "servers"} />;
+              return <Servers hubId={hubId} onScreen={tabs[index]?.key === "servers"} />;
             case "chat":
-              return <ChatTab hubId={hubId} />;
+              return <Chat hubId={hubId} />;
           }
         }}
       />

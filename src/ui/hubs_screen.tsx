@@ -21,11 +21,11 @@ import { hubsProvider, markStale } from "@/hubs/data";
 
 import { UpdateBanner } from "./app_update";
 import { ask, showDialog } from "./dialogs";
+import { ScanScreen } from "./lazy_screens";
 import { useIsMounted, useOneAtATime } from "./lock";
 import { disconnectText, moreTexts } from "./more";
 import { TapCard, useWayUp } from "./nav";
 import { loaded, useAppState, useHubs } from "./queries";
-import type * as Scan from "./scan";
 import { ConnectionLine } from "./connection";
 import { Centered, errorText, monospace, Muted, palette, showError, Tb, ThinBar } from "./theme";
 
@@ -736,8 +736,6 @@ export function AddHubScreen({ link: givenLink = "", address: givenAddress = "",
  * consoles list, which it would otherwise slow.
  */
 function Scanner({ onClose }: { onClose: (text: string | null) => void }) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { ScanScreen } = require("./scan") as typeof Scan;
   return <ScanScreen onClose={onClose} />;
 }
 

@@ -54,6 +54,12 @@ export function useWayUp(to: Href, label: string): HeaderLeft {
 
 // --- What a location may ask for --------------------------------------------------------------------
 
+/** A location's "servers": ids split at ",", empty pieces dropped, each once, in order. */
+export function serversParam(raw: string | string[] | undefined): string[] {
+  const text = Array.isArray(raw) ? raw.join(",") : (raw ?? "");
+  return [...new Set(text.split(",").filter((piece) => piece !== ""))];
+}
+
 /** How long a notice's button holds its decision open for the change screen it opens. */
 const grantMs = 60_000;
 

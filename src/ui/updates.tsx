@@ -244,13 +244,15 @@ export async function startUpdatesOn({
         <Dialog.Title style={styles.sheetTitle}>{sheet.title}</Dialog.Title>
         <Dialog.Content style={styles.sheet}>
           <Muted>{sheet.explanation}</Muted>
-          <ScrollView style={{ maxHeight: listHeight }} testID="sheet-servers">
-            {sheet.lines.map((line, i) => (
-              <RNText key={i} style={line.leftOut ? styles.mutedLine : styles.textLine}>
-                {line.text}
-              </RNText>
-            ))}
-          </ScrollView>
+          {/* Only the lines in sight are drawn: every server of a large fleet may be on it. */}
+          <FlatList
+            style={{ maxHeight: listHeight }}
+            data={sheet.lines}
+            keyExtractor={sheetKey}
+            renderItem={sheetLine}
+            initialNumToRender={24}
+            testID="sheet-servers"
+          />
           {sheet.leftOut ? <Muted>{leftOutNote}</Muted> : null}
           {sheet.notes.map((note) => (
             <Muted key={note}>{note}</Muted>
@@ -281,6 +283,11 @@ export async function startUpdatesOn({
   void refreshUpdates(queryClient, hubId);
   return batchSummary(batch);
 }
+
+const sheetKey = (_: SheetLine, index: number) => String(index);
+const sheetLine = ({ item }: { item: SheetLine }) => (
+  <RNText style={item.leftOut ? styles.mutedLine : styles.textLine}>{item.text}</RNText>
+);
 
 // --- Jobs -----------------------------------------------------------------------------------------
 

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { BulkScreen } from "@/ui/analysis";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const BulkScreen = consoleScreen((screens) => screens.BulkScreen);
 
 export default function BulkRoute() {
   const { hub } = useLocalSearchParams<{ hub: string }>();

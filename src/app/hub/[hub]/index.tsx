@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { HubHome } from "@/ui/hub_home";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const HubHome = consoleScreen((screens) => screens.HubHome);
 
 export default function HubRoute() {
   const { hub, tab } = useLocalSearchParams<{ hub: string; tab?: string }>();

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { MoreScreen } from "@/ui/more";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const MoreScreen = consoleScreen((screens) => screens.MoreScreen);
 
 export default function MoreRoute() {
   const { hub } = useLocalSearchParams<{ hub: string }>();

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { NotificationsScreen } from "@/ui/notifications";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const NotificationsScreen = consoleScreen((screens) => screens.NotificationsScreen);
 
 export default function NotificationsRoute() {
   const { hub } = useLocalSearchParams<{ hub: string }>();

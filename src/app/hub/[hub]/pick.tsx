@@ -1,6 +1,8 @@
 import { Stack, useLocalSearchParams } from "expo-router";
 
-import { PickServersScreen } from "@/ui/pick_servers";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const PickServersScreen = consoleScreen((screens) => screens.PickServersScreen);
 
 export default function PickRoute() {
   const { hub, request, title } = useLocalSearchParams<{ hub: string; request?: string; title?: string }>();

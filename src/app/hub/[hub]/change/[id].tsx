@@ -1,7 +1,9 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { ChangeScreen } from "@/ui/changes";
+import { consoleScreen } from "@/ui/lazy_screens";
 import { grantedThen } from "@/ui/nav";
+
+const ChangeScreen = consoleScreen((screens) => screens.ChangeScreen);
 
 export default function ChangeRoute() {
   const { hub, id, then } = useLocalSearchParams<{ hub: string; id: string; then?: string | string[] }>();

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { ChatScreen } from "@/ui/chat";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const ChatScreen = consoleScreen((screens) => screens.ChatScreen);
 
 export default function ChatRoute() {
   const { hub, id } = useLocalSearchParams<{ hub: string; id: string }>();

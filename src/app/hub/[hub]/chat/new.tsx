@@ -1,6 +1,9 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { ChatScreen, serversParam } from "@/ui/chat";
+import { serversParam } from "@/ui/nav";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const ChatScreen = consoleScreen((screens) => screens.ChatScreen);
 
 export default function NewChatRoute() {
   const { hub, servers } = useLocalSearchParams<{ hub: string; servers?: string | string[] }>();

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { GroupScreen } from "@/ui/groups";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const GroupScreen = consoleScreen((screens) => screens.GroupScreen);
 
 export default function GroupRoute() {
   const { hub, id } = useLocalSearchParams<{ hub: string; id: string }>();

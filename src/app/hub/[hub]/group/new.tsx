@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { GroupScreen } from "@/ui/groups";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const GroupScreen = consoleScreen((screens) => screens.GroupScreen);
 
 export default function NewGroupRoute() {
   const { hub, chosen } = useLocalSearchParams<{ hub: string; chosen?: string }>();

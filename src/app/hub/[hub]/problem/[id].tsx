@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { ProblemScreen } from "@/ui/problems";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const ProblemScreen = consoleScreen((screens) => screens.ProblemScreen);
 
 export default function ProblemRoute() {
   const { hub, id } = useLocalSearchParams<{ hub: string; id: string }>();

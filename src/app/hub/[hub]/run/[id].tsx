@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { UpdateRunScreen } from "@/ui/updates";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const UpdateRunScreen = consoleScreen((screens) => screens.UpdateRunScreen);
 
 export default function RunRoute() {
   const { hub, id } = useLocalSearchParams<{ hub: string; id: string }>();

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { SectionScreen } from "@/ui/settings";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const SectionScreen = consoleScreen((screens) => screens.SectionScreen);
 
 export default function SectionRoute() {
   const { hub, section } = useLocalSearchParams<{ hub: string; section: string }>();

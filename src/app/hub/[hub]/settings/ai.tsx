@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { AIProviderScreen } from "@/ui/settings";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const AIProviderScreen = consoleScreen((screens) => screens.AIProviderScreen);
 
 export default function AIProviderRoute() {
   const { hub } = useLocalSearchParams<{ hub: string }>();

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { SettingsScreen } from "@/ui/settings";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const SettingsScreen = consoleScreen((screens) => screens.SettingsScreen);
 
 export default function SettingsRoute() {
   const { hub } = useLocalSearchParams<{ hub: string }>();

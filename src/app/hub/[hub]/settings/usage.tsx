@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { UsageScreen } from "@/ui/settings";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const UsageScreen = consoleScreen((screens) => screens.UsageScreen);
 
 export default function UsageRoute() {
   const { hub } = useLocalSearchParams<{ hub: string }>();

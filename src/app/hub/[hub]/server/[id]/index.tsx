@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { ServerScreen } from "@/ui/servers";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const ServerScreen = consoleScreen((screens) => screens.ServerScreen);
 
 export default function ServerRoute() {
   const { hub, id } = useLocalSearchParams<{ hub: string; id: string }>();

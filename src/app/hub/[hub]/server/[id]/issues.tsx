@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from "expo-router";
 
-import { IssuesScreen } from "@/ui/servers";
+import { consoleScreen } from "@/ui/lazy_screens";
+
+const IssuesScreen = consoleScreen((screens) => screens.IssuesScreen);
 
 export default function IssuesRoute() {
   const { hub, id } = useLocalSearchParams<{ hub: string; id: string }>();
