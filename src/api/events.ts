@@ -6,6 +6,7 @@
  */
 import type { HttpResponse } from "../platform";
 import { ApiError, errorLimit, NoAnswerError, readBody } from "./body";
+import { Slices } from "./slices";
 import type { PinnedClient } from "./pinning";
 
 export type EventPayload = Record<string, unknown>;
@@ -241,8 +242,14 @@ async function* connectionLoop(
       const utf8 = new Utf8Stream();
       const lines = new LineSplitter();
       const events = new EventAssembler();
+      // A burst (a job on thousands of servers) comes as thousands of events in one piece.
+      const slices = new Slices();
       for await (const piece of response.body()) {
         for (const line of lines.push(utf8.decode(piece))) {
+          if (slices.due) {
+            await slices.pause();
+            if (signal.aborted) return;
+          }
           const event = events.line(line);
           if (event === null) continue;
           // An id that can't be sent back is passed over: the last one that can stays.

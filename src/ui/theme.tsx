@@ -385,11 +385,27 @@ export function unmarkedText(text: string): string {
 // Display pieces
 
 /** A small label: the text in `color` on a pill of the same colour at 18 %. */
+/** The tint and text style of a badge's colour, made once per colour: long lists draw many badges. */
+const badgeLooks = new Map<string, { tint: StyleProp<ViewStyle>; text: StyleProp<TextStyle> }>();
+
+function badgeLook(color: string) {
+  let look = badgeLooks.get(color);
+  if (look === undefined) {
+    look = {
+      tint: [StyleSheet.absoluteFill, { backgroundColor: color, opacity: 0.18 }],
+      text: [styles.badgeText, { color }],
+    };
+    badgeLooks.set(color, look);
+  }
+  return look;
+}
+
 export function Badge2({ text, color }: { text: string; color: string }) {
+  const look = badgeLook(color);
   return (
     <View style={styles.badge}>
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: color, opacity: 0.18 }]} />
-      <RNText style={[styles.badgeText, { color }]}>{text}</RNText>
+      <View style={look.tint} />
+      <RNText style={look.text}>{text}</RNText>
     </View>
   );
 }

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -11,8 +12,10 @@ import {
   Text as RNText,
   useWindowDimensions,
   View,
+  type StyleProp,
+  type ViewStyle,
 } from "react-native";
-import { Button, Chip, Dialog, Icon, List, Text, Tooltip } from "react-native-paper";
+import { Button, Chip, Dialog, List, Text, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import {
@@ -424,26 +427,30 @@ export const _FleetTile = memo(function _FleetTile({
 }) {
   const security = server.security ?? 0;
   const updates = server.updates ?? 0;
+  const name = fleetShortName(server);
+  // As few plain views and texts as the look allows, with styles made once: a fast scroll draws a
+  // screenful of new rows every frame.
   return (
-    <View style={[styles.tileBox, { height }]}>
+    <View style={rowBox(height)}>
       <Pressable
-        style={({ pressed }) => [Tb.card, styles.tile, pressed && styles.pressed]}
+        style={fleetTileStyle}
         onPress={() => onOpen(server.id)}
         accessibilityRole="button"
-        accessibilityLabel={fleetShortName(server)}
+        accessibilityLabel={name}
         testID="fleet-tile"
       >
         {onToggle ? (
-          // Paper's checkbox, drawn plainly: its ripple and animation cost a long fleet's fast scroll.
+          // A plain mark, the touch area around it: Paper's checkbox, with its ripple and
+          // animation, costs a long fleet's fast scroll.
           <Pressable
             style={styles.check}
             onPress={() => onToggle(server.id)}
             accessibilityRole="checkbox"
             aria-checked={chosen}
-            accessibilityLabel={"Choose " + fleetShortName(server)}
+            accessibilityLabel={"Choose " + name}
           >
-            <Icon
-              source={chosen ? "checkbox-marked" : "checkbox-blank-outline"}
+            <MaterialCommunityIcons
+              name={chosen ? "checkbox-marked" : "checkbox-blank-outline"}
               size={24}
               color={chosen ? palette.accent : palette.muted}
             />
@@ -453,7 +460,7 @@ export const _FleetTile = memo(function _FleetTile({
         )}
         <View style={styles.tileText}>
           <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
-            {fleetShortName(server)}
+            {name}
           </RNText>
           <RNText numberOfLines={subtitleLines} ellipsizeMode="tail" style={styles.mutedSmall}>
             {fleetSubtitle(server)}
@@ -467,12 +474,26 @@ export const _FleetTile = memo(function _FleetTile({
           ) : updates >= 1 ? (
             <Badge2 text={String(updates)} color={palette.warning} />
           ) : null}
-          {server.reboot ? <Icon source="restart" size={20} color={palette.warning} /> : null}
+          {server.reboot ? <MaterialCommunityIcons name="restart" size={20} color={palette.warning} /> : null}
         </View>
       </Pressable>
     </View>
   );
 });
+
+const rowBoxes = new Map<number, StyleProp<ViewStyle>>();
+
+/** A row's box at its height, made once per height. */
+function rowBox(height: number): StyleProp<ViewStyle> {
+  let box = rowBoxes.get(height);
+  if (box === undefined) {
+    box = [styles.tileBox, { height }];
+    rowBoxes.set(height, box);
+  }
+  return box;
+}
+
+const fleetKey = (s: FleetServer) => s.id;
 
 const freshMs = 5000;
 
@@ -691,7 +712,7 @@ export function UpdatesView({ hubId, onScreen = true }: { hubId: string; onScree
     <View style={styles.fill}>
       <FlatList
         data={shown}
-        keyExtractor={(s) => s.id}
+        keyExtractor={fleetKey}
         extraData={selection}
         renderItem={renderItem}
         getItemLayout={rowLayout}
@@ -785,3 +806,7 @@ const styles = StyleSheet.create({
   sheetButtons: { flexDirection: "row", gap: 8, marginTop: 8 },
   half: { flex: 1 },
 });
+
+const plainFleetTile = [Tb.card, styles.tile];
+const pressedFleetTile = [Tb.card, styles.tile, styles.pressed];
+const fleetTileStyle = ({ pressed }: { pressed: boolean }) => (pressed ? pressedFleetTile : plainFleetTile);
