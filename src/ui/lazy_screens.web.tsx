@@ -19,6 +19,11 @@ export function loadConsoleScreens(): Promise<ConsoleScreens> {
   return loading;
 }
 
+// A start at a console's location (a reload, a link) fetches them at once, alongside the rest of
+// the start, rather than once the route is drawn.
+if (typeof location !== "undefined" && location.pathname.startsWith("/hub/"))
+  void loadConsoleScreens().catch(() => undefined);
+
 /** A console screen for a route file: a spinner shows until its piece has loaded, the first time only. */
 export function consoleScreen<P extends object>(pick: (screens: ConsoleScreens) => ComponentType<P>) {
   const Screen = lazy(async () => ({ default: pick(await loadConsoleScreens()) }));
