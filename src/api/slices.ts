@@ -3,8 +3,12 @@
  * large answer never holds up a frame or a tap for long.
  */
 
-/** How long a slice runs before it gives way: a few of them still fit in a frame. */
-export const sliceMs = 8;
+/**
+ * How long a slice runs before it gives way: well inside what counts as a long task (50 ms), and
+ * long enough that giving way, which costs a turn of the thread each time, doesn't slow the work
+ * much (8 ms slices made a large answer's reading markedly slower on a slow phone).
+ */
+export const sliceMs = 30;
 
 const now: () => number =
   typeof globalThis.performance?.now === "function" ? () => globalThis.performance.now() : () => Date.now();

@@ -1,6 +1,15 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import {
   FlatList,
   Keyboard,
@@ -120,14 +129,13 @@ export const tileHeight = 80;
 export const _ServerTile = memo(function _ServerTile({
   server,
   chosen,
-  onToggle,
-  onOpen,
+  onPress,
 }: {
   server: Server;
   /** Absent while not selecting. */
   chosen: boolean | undefined;
-  onToggle: (id: string) => void;
-  onOpen: (id: string) => void;
+  /** Toggles the server while selecting, else opens it. */
+  onPress: (id: string) => void;
 }) {
   const selecting = chosen !== undefined;
   const badge = issuesBadge(server.issues);
@@ -136,7 +144,7 @@ export const _ServerTile = memo(function _ServerTile({
   return (
     <Pressable
       style={tileStyle}
-      onPress={() => (selecting ? onToggle(server.id) : onOpen(server.id))}
+      onPress={() => onPress(server.id)}
       accessibilityRole={selecting ? "checkbox" : "button"}
       aria-checked={selecting ? chosen : undefined}
       accessibilityLabel={spokenName(server)}
@@ -188,6 +196,7 @@ export function ServersTab({ hubId, onScreen = false }: { hubId: string; onScree
   const [segment, setSegment] = useState<Segment>("servers");
   // A segment the console no longer offers falls back to the list.
   const shown: Segment = (gates.segments as readonly string[]).includes(segment) ? segment : "servers";
+
   return (
     <View style={styles.fill}>
       {gates.segments.length > 1 ? (
@@ -246,16 +255,24 @@ export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () =
   const list = useMemo(() => servers.data ?? [], [servers.data]);
   const listRef = useRef<FlatList<Server>>(null);
   const filter = useServerFilter(list, tileHeight, listRef);
+  // The tiles show the selection in a render of their own, which React may cut into slices: a
+  // change of every tile's check box is more than a frame's work. A tap goes by the selection as
+  // it is now, shown or not yet.
+  const shownSelection = useDeferredValue(selection);
+  const now = useRef(selection);
+  useEffect(() => {
+    now.current = selection;
+  });
+  const press = useCallback((id: string) => (now.current === null ? open(id) : toggle(id)), [open, toggle]);
   const renderTile = useCallback(
     ({ item }: { item: Server }) => (
       <_ServerTile
         server={item}
-        chosen={selection === null ? undefined : selection.has(item.id)}
-        onToggle={toggle}
-        onOpen={open}
+        chosen={shownSelection === null ? undefined : shownSelection.has(item.id)}
+        onPress={press}
       />
     ),
-    [selection, toggle, open],
+    [shownSelection, press],
   );
   // Worked out when the list of picks opens. With a filter typed, "All" is what it shows.
   const choosePick = async () => {

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import {
   Dimensions,
   FlatList,
@@ -575,17 +575,20 @@ export function UpdatesView({ hubId, onScreen = true }: { hubId: string; onScree
     (id: string) => router.push({ pathname: "/hub/[hub]/server/[id]", params: { hub: hubId, id } }),
     [router, hubId],
   );
+  // The rows show the selection in a render of their own, which React may cut into slices: ticking
+  // every server of a large fleet changes every row drawn.
+  const shownSelection = useDeferredValue(selection);
   const renderItem = useCallback(
     ({ item }: { item: FleetServer }) => (
       <_FleetTile
         server={item}
-        chosen={selection.has(item.id)}
+        chosen={shownSelection.has(item.id)}
         onToggle={can && !item.agentless ? toggle : undefined}
         onOpen={open}
         height={rowHeight}
       />
     ),
-    [selection, can, toggle, open, rowHeight],
+    [shownSelection, can, toggle, open, rowHeight],
   );
   const rowLayout = useCallback(
     (_: unknown, index: number) => ({ length: rowHeight, offset: rowHeight * index, index }),
@@ -713,7 +716,7 @@ export function UpdatesView({ hubId, onScreen = true }: { hubId: string; onScree
       <FlatList
         data={shown}
         keyExtractor={fleetKey}
-        extraData={selection}
+        extraData={shownSelection}
         renderItem={renderItem}
         getItemLayout={rowLayout}
         ListHeaderComponent={header}
