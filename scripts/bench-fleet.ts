@@ -285,12 +285,12 @@ async function settled(page: Page): Promise<void> {
 
 /** Selects every server a list's quick picks offer: its menu ("Pick…" or "Select…"), then "All". */
 async function selectAll(page: Page, menu: string): Promise<void> {
-  // Paper's menu opens only once its button has been laid out.
+  // A tap right after the last step drew can go unheard on a slow page.
   await settled(page);
   await page.getByRole("button", { name: menu }).filter({ visible: true }).first().click();
-  await page.getByRole("menuitem", { name: /^All \(\d+\)$/ }).click();
+  await page.getByRole("menuitem", { name: /^All( shown)? \([\d,]+\)$/ }).click();
   await page
-    .getByText(/^[1-9]\d* chosen$/)
+    .getByText(/^[1-9][\d,]* chosen$/)
     .filter({ visible: true })
     .first()
     .waitFor({ timeout: limitMs });
@@ -353,7 +353,7 @@ async function tracedFlows(
       await page.getByRole("button", { name: "Check", exact: true }).click({ timeout: limitMs });
       await page.getByRole("button", { name: "Check for updates", exact: true }).click({ timeout: limitMs });
       await page
-        .getByText(/^Started on \d+ servers?\./)
+        .getByText(/^Started on [\d,]+ servers?\./)
         .filter({ visible: true })
         .first()
         .waitFor({ timeout: limitMs });
