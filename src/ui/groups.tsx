@@ -25,6 +25,7 @@ import {
   checkRowHeight,
   handOver,
   noMatchText,
+  placeKey,
   ServerCheckRow,
   ServerFilterField,
   toggled,
@@ -40,7 +41,6 @@ export const groupsTexts = {
   filter: "Filter by name, address or role",
 } as const;
 
-const rowKey = (s: Server) => s.id;
 
 /** A group's card subtitle: size, organization, description and the first five servers by name. */
 export function groupSubtitle(group: ServerGroup, byId: ReadonlyMap<string, Server>): string {
@@ -440,7 +440,7 @@ export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) 
       <Stack.Screen options={options} />
       <FlatList
         data={filter.rows}
-        keyExtractor={rowKey}
+        keyExtractor={placeKey}
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
         ListHeaderComponent={

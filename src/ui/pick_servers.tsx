@@ -526,7 +526,12 @@ const PickerBottom = memo(function PickerBottom({
   );
 });
 
-const pickKey = (s: Server) => s.id;
+/**
+ * Rows keyed by their place, not by server: a keystroke's new matches are drawn into the rows
+ * already there, which costs a fraction of making new ones (a screenful of them was one long task
+ * on a slow phone).
+ */
+export const placeKey = (_: unknown, index: number) => String(index);
 const pickLayout = (_: unknown, index: number) => ({
   length: checkRowHeight,
   offset: checkRowHeight * index,
@@ -619,7 +624,7 @@ export function PickServersScreen({
       <FlatList
         ref={listRef}
         data={filter.rows}
-        keyExtractor={pickKey}
+        keyExtractor={placeKey}
         renderItem={renderRow}
         getItemLayout={pickLayout}
         initialNumToRender={initialRows}

@@ -60,6 +60,7 @@ import {
   noMatchText,
   offeredPicks,
   OfflineMark,
+  placeKey,
   quickPicks,
   ServerFilterField,
   spokenName,
@@ -327,7 +328,7 @@ export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () =
       <FlatList
         ref={listRef}
         data={filter.rows}
-        keyExtractor={tileKey}
+        keyExtractor={placeKey}
         renderItem={renderTile}
         getItemLayout={tileLayout}
         ListHeaderComponent={
@@ -396,7 +397,6 @@ export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () =
 
 const searchLabel = "Search by name, address or role";
 
-const tileKey = (s: Server) => s.id;
 const tileLayout = (_: unknown, index: number) => ({ length: tileHeight, offset: tileHeight * index, index });
 
 // --- The server screen --------------------------------------------------------------------------
