@@ -18,6 +18,7 @@ import {
   FleetServer,
   IgnoreOffer,
   Issue,
+  keepAlike,
   Me,
   Meta,
   Paired,
@@ -32,6 +33,7 @@ import {
   Updates,
   Usage,
   UsageCall,
+  type JsonObject,
 } from "./models";
 
 describe("JSON helpers", () => {
@@ -347,6 +349,42 @@ describe("updates, bulk analysis, groups", () => {
       expect(() => Updates.fromJson(json)).toThrow(ReadingFailure);
       await expect(Updates.fromJsonInSlices(json)).rejects.toThrow(ReadingFailure);
     }
+  });
+
+  test("a fresh reading keeps the records alike to the last one's, and the last reading itself when all are", async () => {
+    const server = (id: string, extra: JsonObject = {}) => ({
+      id,
+      ip: "10.0.0." + id.length,
+      updates: 2,
+      upgradable: ["openssl", "curl"],
+      lists_updated: 1734567890,
+      last_run: { id: "r-" + id, status: "succeeded", started_at: "2026-01-02T03:04:05Z" },
+      ...extra,
+    });
+    const read = (servers: JsonObject[]) => Updates.fromJson({ counts: { known: 3 }, servers, runs: [] });
+    const before = read([server("a"), server("b"), server("c")]);
+    expect(await Updates.keepAlike(before, read([server("a"), server("b"), server("c")]))).toBe(before);
+
+    // A field, a list's item, a time and a nested record's field each make a record new; order counts.
+    for (const changed of [
+      { updates: 3 },
+      { upgradable: ["openssl", "wget"] },
+      { lists_updated: 1734567891 },
+      { last_run: { id: "r-b", status: "failed", started_at: "2026-01-02T03:04:05Z" } },
+    ]) {
+      const after = await Updates.keepAlike(before, read([server("c"), server("b", changed), server("a")]));
+      expect(after).not.toBe(before);
+      expect(after.servers.map((s) => s.id)).toEqual(["c", "b", "a"]);
+      expect([after.servers[0] === before.servers[2], after.servers[2] === before.servers[0]]).toEqual([
+        true,
+        true,
+      ]);
+      expect(after.servers[1]).not.toBe(before.servers[1]);
+      expect(after.servers[1]).toEqual(read([server("b", changed)]).servers[0]);
+      expect(after.counts).toBe(before.counts);
+    }
+    const fewer = await keepAlike(before.servers, read([server("a")]).servers);
+    expect([fewer.length, fewer[0] === before.servers[0]]).toEqual([1, true]);
   });
 
   test("UpdateRun server name, and a batch counts only running runs", () => {

@@ -137,6 +137,52 @@ export function _objs(v: unknown): JsonObject[] {
   return v.filter(isJsonObject);
 }
 
+/** Whether two values read from answers are alike: records field by field, lists item by item, times by their time. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (a instanceof Date || b instanceof Date)
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+/**
+ * `next`, with each record alike to the one of `prev` with its id replaced by that one, so a view
+ * drawn from `prev` draws again only what changed; `prev` itself when nothing did. Compared a slice
+ * at a time: a large fleet's answer is read again every few seconds while jobs run.
+ */
+export async function keepAlike<T extends { readonly id: string }>(
+  prev: readonly T[],
+  next: readonly T[],
+  slices: Slices = new Slices(),
+): Promise<readonly T[]> {
+  const byId = new Map<string, T>();
+  for (const record of prev) byId.set(record.id, record);
+  let unchanged = prev.length === next.length;
+  const kept = await mapInSlices(
+    next,
+    (record) => {
+      const before = byId.get(record.id);
+      const alike = before !== undefined && sameValue(before, record);
+      return alike ? before : record;
+    },
+    slices,
+  );
+  for (let i = 0; unchanged && i < kept.length; i++) unchanged = kept[i] === prev[i];
+  return unchanged ? prev : kept;
+}
+
 /** An object when the value is one, else none (no failure). */
 function optObj(v: unknown): JsonObject | null {
   return isJsonObject(v) ? v : null;
@@ -694,6 +740,17 @@ export class Updates {
       _objs(json.servers).map(FleetServer.fromJson),
       _objs(json.runs).map(UpdateRun.fromJson),
     );
+  }
+
+  /** `next`, keeping whatever of `prev` is alike (see `keepAlike`); `prev` itself when nothing changed. */
+  static async keepAlike(prev: Updates | undefined, next: Updates): Promise<Updates> {
+    if (prev === undefined) return next;
+    const slices = new Slices();
+    const servers = await keepAlike(prev.servers, next.servers, slices);
+    const runs = await keepAlike(prev.runs, next.runs, slices);
+    const counts = sameValue(prev.counts, next.counts) ? prev.counts : next.counts;
+    if (servers === prev.servers && runs === prev.runs && counts === prev.counts) return prev;
+    return new Updates(counts, servers, runs);
   }
 
   /** As `fromJson`, giving the thread back between slices: a large fleet's overview is thousands of records. */

@@ -26,7 +26,7 @@ import { ApiError, HubApi } from "../api/client";
 import { abortableSleep, type EventPayload, type EventStreamOptions } from "../api/events";
 import { defaultTimeouts, UntrustedCertificate } from "../api/pinning";
 import { HttpFailure, platform, type HttpTimeouts, type PushSettings, type SecureStorage } from "../platform";
-import type { UpdateRun, Updates } from "../api/models";
+import { keepAlike, Updates, type Server, type UpdateRun } from "../api/models";
 import { Push, type PushSetup } from "../push/push";
 import { AppUpdates, type AppRelease } from "../update/update";
 import { HubStore, HubsNotifier, type Hub } from "./hubs";
@@ -296,8 +296,17 @@ export const recentProvider = (hubId: string) =>
   consoleQuery(["hub", hubId, "recent"] as const, (api) => api.changes(50, recentStatuses));
 export const changeProvider = (hubId: string, id: string) =>
   consoleQuery(["hub", hubId, "change", id] as const, (api) => api.change(id));
+// The fleet's large answers keep the records that are alike from one reading to the next: the
+// lists drawn from them then draw again only what changed (see `keepAlike`).
 export const serversProvider = (hubId: string) =>
-  consoleQuery(["hub", hubId, "servers"] as const, (api) => api.servers());
+  queryOptions({
+    queryKey: ["hub", hubId, "servers"] as const,
+    queryFn: async ({ client, queryKey }) => {
+      const servers = await (await clientOf(client, hubId)).servers();
+      const before = client.getQueryData<readonly Server[]>(queryKey);
+      return before === undefined ? servers : keepAlike(before, servers);
+    },
+  });
 export const factsProvider = (hubId: string, serverId: string) =>
   consoleQuery(["hub", hubId, "facts", serverId] as const, (api) => api.facts(serverId));
 export const issuesProvider = (hubId: string, serverId: string) =>
@@ -310,7 +319,7 @@ export const updatesProvider = (hubId: string) =>
       const updates = await (await clientOf(client, hubId)).updates();
       const ran = new Set(before?.servers.filter((s) => s.running).map((s) => s.id));
       for (const s of updates.servers) if (ran.has(s.id) && !s.running) jobEnded(client, hubId, s.id, false);
-      return updates;
+      return Updates.keepAlike(client.getQueryData<Updates>(queryKey), updates);
     },
   });
 export const updateRunProvider = (hubId: string, runId: string) =>
