@@ -37,6 +37,8 @@ const screens = {
     "^@/(.*)$": "<rootDir>/src/$1",
     // A native module that won't load outside a device build; the node set never calls it.
     "^expo-notifications$": "<rootDir>/src/testing/expo_notifications.ts",
+    // The keyboard library's views need its native module; its own stand-in lays them out as plain views.
+    "^react-native-keyboard-controller$": "react-native-keyboard-controller/jest",
   },
 };
 

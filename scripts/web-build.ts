@@ -34,7 +34,7 @@ const appTarget: BuildTarget = {
   name: "the web app",
   projectDir: root,
   outDir: distDir,
-  sourceDirs: ["src", "assets"],
+  sourceDirs: ["src", "assets", "public"],
   sourceFiles: ["app.config.ts", "package-lock.json", "package.json", "babel.config.js", "tsconfig.json"],
 };
 

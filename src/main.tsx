@@ -2,7 +2,7 @@ import type { QueryClient } from "@tanstack/react-query";
 import { DarkTheme, Stack, ThemeProvider, useRouter } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { type ReactElement, useEffect } from "react";
-import { InteractionManager, Platform, View } from "react-native";
+import { InteractionManager, Platform, StyleSheet, View } from "react-native";
 import { PaperProvider, Portal } from "react-native-paper";
 
 import type { AppState } from "./hubs/data";
@@ -19,10 +19,11 @@ import { afterFirstFrame, whenIdle } from "./ui/first_frame";
 import { loadConsoleScreens } from "./ui/lazy_screens";
 import { paperSettings } from "./ui/icons";
 import { AppLock } from "./ui/lock";
+import { KeyboardRoot } from "./ui/keyboard";
 import { grantThen } from "./ui/nav";
 import { AppStateProvider } from "./ui/queries";
 import { NoticeTray } from "./ui/tray";
-import { SnackbarHost, appLocale, palette, tarnbridgeTheme } from "./ui/theme";
+import { SnackbarHost, appLocale, palette, readableWidth, tarnbridgeTheme } from "./ui/theme";
 
 export const appTitle = "Tarnbridge";
 
@@ -52,19 +53,23 @@ const screenOptions = {
 };
 
 /**
- * Every screen of a console (its locations all start "/hub/" + its id) gets the console's connection
- * banner right under its title bar.
+ * Every screen keeps to a readable width in the middle of a large screen (a tablet, an unfolded
+ * phone), and every screen of a console (its locations all start "/hub/" + its id) gets the
+ * console's connection banner right under its title bar.
  */
 function screenLayout({ route, children }: { route: { params?: object }; children: ReactElement }) {
   const params: { hub?: unknown } = route.params ?? {};
-  if (typeof params.hub !== "string") return children;
   return (
-    <View style={{ flex: 1 }}>
-      <ConnectionBanner hubId={params.hub} />
+    <View style={layout.column}>
+      {typeof params.hub === "string" ? <ConnectionBanner hubId={params.hub} /> : null}
       {children}
     </View>
   );
 }
+
+const layout = StyleSheet.create({
+  column: { flex: 1, width: "100%", maxWidth: readableWidth, alignSelf: "center" },
+});
 
 function useWebDocument(): void {
   useEffect(() => {
@@ -154,25 +159,27 @@ export function TarnbridgeApp({ queryClient, state, push }: TarnbridgeAppProps) 
   const theme = tarnbridgeTheme();
   const engine = push === undefined ? Push.instance : push;
   return (
-    <AppStateProvider queryClient={queryClient} state={state}>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <ThemeProvider value={navigationTheme}>
-          <StatusBar style="light" />
-          <View style={{ flex: 1, backgroundColor: palette.background }}>
-            <AppLock delay={relockDelay}>
-              <Portal.Host>
-                <Stack screenOptions={screenOptions} screenLayout={screenLayout}>
-                  <Stack.Screen name="index" options={hubsScreenOptions} />
-                </Stack>
-                <NoticeRoutes push={engine} />
-                <DialogHost />
-                <SnackbarHost />
-              </Portal.Host>
-            </AppLock>
-            <NoticeTray />
-          </View>
-        </ThemeProvider>
-      </PaperProvider>
-    </AppStateProvider>
+    <KeyboardRoot>
+      <AppStateProvider queryClient={queryClient} state={state}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <ThemeProvider value={navigationTheme}>
+            <StatusBar style="light" />
+            <View style={{ flex: 1, backgroundColor: palette.background }}>
+              <AppLock delay={relockDelay}>
+                <Portal.Host>
+                  <Stack screenOptions={screenOptions} screenLayout={screenLayout}>
+                    <Stack.Screen name="index" options={hubsScreenOptions} />
+                  </Stack>
+                  <NoticeRoutes push={engine} />
+                  <DialogHost />
+                  <SnackbarHost />
+                </Portal.Host>
+              </AppLock>
+              <NoticeTray />
+            </View>
+          </ThemeProvider>
+        </PaperProvider>
+      </AppStateProvider>
+    </KeyboardRoot>
   );
 }

@@ -27,6 +27,7 @@ import {
 } from "./queries";
 
 import { ask, showDialog } from "./dialogs";
+import { FormScroll } from "./keyboard";
 import { confirmWithDevice, useIsMounted, useOneAtATime, whenUnlocked } from "./lock";
 import { spendThen, TapCard, useWayUp } from "./nav";
 import {
@@ -259,7 +260,8 @@ function EditDialog({ change, close }: { change: Change; close: (value: Edited |
     <>
       <Dialog.Title>Edit the change</Dialog.Title>
       <Dialog.ScrollArea style={styles.dialogArea}>
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.dialogFields}>
+        {/* The dialog's buttons are under this part: the focused field needs only a gap below it. */}
+        <FormScroll room={8} contentContainerStyle={styles.dialogFields}>
           <TextInput
             {...codeField}
             label="Command"
@@ -279,7 +281,7 @@ function EditDialog({ change, close }: { change: Change; close: (value: Edited |
             contentStyle={styles.codeInput}
           />
           <Muted style={styles.small}>{editNote}</Muted>
-        </ScrollView>
+        </FormScroll>
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button onPress={() => close(null)}>Cancel</Button>

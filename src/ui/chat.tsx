@@ -25,6 +25,7 @@ import { apiProvider, conversationsProvider, markStale, threadProvider } from "@
 import { loaded, failedLoad, shownEarly, useConversations, useMe, usePolling, useServers } from "./queries";
 
 import { ask } from "./dialogs";
+import { KeyboardLift, useKeyboardShown } from "./keyboard";
 import { confirmWithDevice, useIsMounted } from "./lock";
 import { TapCard, useWayUp } from "./nav";
 import { pickServers } from "./pick_servers";
@@ -216,6 +217,7 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
   const router = useRouter();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
+  const keyboardUp = useKeyboardShown();
   const me = useMe(hubId);
   const servers = useServers(hubId);
   const [conversationId, setConversationId] = useState<string | null>(id);
@@ -340,8 +342,9 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
     );
 
   const title = thread.data?.conversation.title ?? "Ask AI";
+  // The composer rides on the keyboard, the messages above it giving up the room.
   return (
-    <View style={styles.screen}>
+    <KeyboardLift style={styles.screen}>
       <Stack.Screen
         options={{
           ...up,
@@ -367,7 +370,7 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
         }}
       />
       <View style={styles.fill}>{messages}</View>
-      <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
+      <View style={[styles.composer, { paddingBottom: 8 + (keyboardUp ? 0 : insets.bottom) }]}>
         <View style={styles.row}>
           <TouchableRipple
             style={styles.serversLine}
@@ -418,7 +421,7 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
           </Tooltip>
         </View>
       </View>
-    </View>
+    </KeyboardLift>
   );
 }
 

@@ -1,7 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from "react";
-import { ScrollView, StyleSheet } from "react-native";
+import { ScrollView, StyleSheet, useWindowDimensions } from "react-native";
 import { Button, Dialog, List, Portal, Text } from "react-native-paper";
 
+import { KeyboardLayer } from "./keyboard";
 import { palette } from "./theme";
 
 // One host for every modal dialog, so that any async step can ask and await the answer.
@@ -174,6 +175,7 @@ export function choose<T>(options: {
 }
 
 const styles = StyleSheet.create({
+  dialog: { alignSelf: "center", marginHorizontal: 0, marginVertical: 12, flexShrink: 1 },
   choices: { paddingHorizontal: 0, maxHeight: 400 },
   muted: { color: palette.muted },
 });
@@ -181,20 +183,30 @@ const styles = StyleSheet.create({
 /** Mounted once by the app, inside the app lock so that the lock's cover hides open dialogs too. */
 export function DialogHost() {
   const shown = useSyncExternalStore(subscribe, () => entries);
+  const { width } = useWindowDimensions();
+  // A dialog is centred in the room above the keyboard, never wider than a dialog reads well, and
+  // never taller than that room: it shrinks, its scrolling part giving way, so its buttons stay in sight.
+  const size = { width: Math.min(dialogWidth, width - 2 * dialogMargin) };
   return (
     <>
       {shown.map((entry) => (
         <Portal key={entry.id}>
-          <Dialog
-            visible
-            onDismiss={entry.dismissable ? entry.dismiss : undefined}
-            dismissable={entry.dismissable}
-            dismissableBackButton={entry.dismissable}
-          >
-            {entry.render()}
-          </Dialog>
+          <KeyboardLayer>
+            <Dialog
+              visible
+              onDismiss={entry.dismissable ? entry.dismiss : undefined}
+              dismissable={entry.dismissable}
+              dismissableBackButton={entry.dismissable}
+              style={[styles.dialog, size]}
+            >
+              {entry.render()}
+            </Dialog>
+          </KeyboardLayer>
         </Portal>
       ))}
     </>
   );
 }
+
+const dialogWidth = 560;
+const dialogMargin = 26;

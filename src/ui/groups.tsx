@@ -1,7 +1,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useCallback, useMemo, useRef, useState } from "react";
-import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
+import { FlatList, RefreshControl, StyleSheet, View, type ScrollViewProps } from "react-native";
 import {
   Button,
   Card,
@@ -19,6 +19,7 @@ import { apiProvider, groupsProvider, refreshGroups } from "@/hubs/data";
 import { loaded, failedLoad, useGroups, useMe, useServers } from "./queries";
 
 import { ask, choose } from "./dialogs";
+import { FormFooter, FormScroll, footerRoom } from "./keyboard";
 import { useIsMounted } from "./lock";
 import { TapCard, useWayUp } from "./nav";
 import {
@@ -307,6 +308,12 @@ export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) 
   const [busy, setBusy] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const working = useRef(false);
+  // The fields scroll with the servers; the footer with Save stays over the keyboard.
+  const [footer, setFooter] = useState(0);
+  const renderScroll = useCallback(
+    (props: ScrollViewProps) => <FormScroll {...props} room={footerRoom(footer)} />,
+    [footer],
+  );
 
   const list = useMemo(() => servers.data ?? [], [servers.data]);
   const group = id === undefined ? null : (groups.data?.find((g) => g.id === id) ?? null);
@@ -442,7 +449,6 @@ export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) 
         data={filter.rows}
         keyExtractor={placeKey}
         contentContainerStyle={styles.form}
-        keyboardShouldPersistTaps="handled"
         ListHeaderComponent={
           <View style={styles.fields}>
             <TextInput
@@ -475,15 +481,14 @@ export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) 
         }
         onLayout={filter.onListLayout}
         renderItem={renderRow}
-        ListFooterComponent={
-          <View style={styles.fields}>
-            {saveError !== null ? <Text style={styles.error}>{saveError}</Text> : null}
-            <Button mode="contained" disabled={busy} onPress={() => void _save(f)}>
-              {id === undefined ? "Add the group" : "Save"}
-            </Button>
-          </View>
-        }
+        renderScrollComponent={renderScroll}
       />
+      <FormFooter onHeight={setFooter}>
+        {saveError !== null ? <Text style={styles.error}>{saveError}</Text> : null}
+        <Button mode="contained" disabled={busy} onPress={() => void _save(f)}>
+          {id === undefined ? "Add the group" : "Save"}
+        </Button>
+      </FormFooter>
     </View>
   );
 }

@@ -1,6 +1,14 @@
 import { Stack, useNavigation, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
-import { BackHandler, Image, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import {
+  BackHandler,
+  Image,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as RNTextInput,
+} from "react-native";
 import { Button, Dialog, Divider, FAB, Icon, List, Text, TextInput } from "react-native-paper";
 
 import { ApiError } from "@/api/client";
@@ -22,6 +30,7 @@ import { hubsProvider, markStale } from "@/hubs/data";
 import { UpdateBanner } from "./app_update";
 import { ask, showDialog } from "./dialogs";
 import { ScanScreen } from "./lazy_screens";
+import { FormScroll } from "./keyboard";
 import { useIsMounted, useOneAtATime } from "./lock";
 import { disconnectText, moreTexts } from "./more";
 import { TapCard, useWayUp } from "./nav";
@@ -386,6 +395,10 @@ export function AddHubScreen({ link: givenLink = "", address: givenAddress = "",
   const [scanning, setScanning] = useState(false);
   const [tried, setTried] = useState<Tried | null>(null);
 
+  // Each sign-in field's keyboard key moves on to the next one; the password's signs in.
+  const usernameField = useRef<RNTextInput>(null);
+  const passwordField = useRef<RNTextInput>(null);
+
   // Read by async steps that outlive the render that started them.
   const busyRef = useRef(false);
   const pendingRef = useRef<Pending | null>(null);
@@ -597,9 +610,8 @@ export function AddHubScreen({ link: givenLink = "", address: givenAddress = "",
   return (
     <View style={styles.page}>
       <Stack.Screen options={scanning ? scanningOptions : { ...addScreenOptions, ...up }} />
-      <ScrollView
+      <FormScroll
         contentContainerStyle={styles.column}
-        keyboardShouldPersistTaps="handled"
         pointerEvents={busy ? "none" : "auto"}
         importantForAccessibility={scanning ? "no-hide-descendants" : "auto"}
         accessibilityElementsHidden={scanning}
@@ -674,19 +686,27 @@ export function AddHubScreen({ link: givenLink = "", address: givenAddress = "",
               onChangeText={setAddress}
               keyboardType="url"
               autoCapitalize="none"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => usernameField.current?.focus()}
               style={[Tb.field.style, styles.field]}
             />
             <TextInput
               {...Tb.field}
+              ref={usernameField}
               label="Username"
               accessibilityLabel="Username"
               value={username}
               onChangeText={setUsername}
               autoCapitalize="none"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
               style={[Tb.field.style, styles.field]}
             />
             <TextInput
               {...Tb.field}
+              ref={passwordField}
               label="Password"
               accessibilityLabel="Password"
               value={password}
@@ -694,6 +714,7 @@ export function AddHubScreen({ link: givenLink = "", address: givenAddress = "",
               secureTextEntry
               autoCapitalize="none"
               spellCheck={false}
+              returnKeyType="go"
               onSubmitEditing={() => void signIn()}
               style={[Tb.field.style, styles.field]}
             />
@@ -719,7 +740,7 @@ export function AddHubScreen({ link: givenLink = "", address: givenAddress = "",
             onStartAgain={startAgain}
           />
         )}
-      </ScrollView>
+      </FormScroll>
       {busy ? <ThinBar testID="busy" /> : null}
       {/* A page within this screen rather than a modal window, so that the app lock covers it too. */}
       {scanning ? (

@@ -21,6 +21,7 @@ import { serversProvider } from "@/hubs/data";
 import { failedLoad, useGroups, useMe, useServers } from "./queries";
 
 import { ChoiceList, showDialog } from "./dialogs";
+import { KeyboardLift, useKeyboardShown } from "./keyboard";
 import { useWayUp } from "./nav";
 import { Centered, consoleAtLeast, count, LoadFailed, Muted, palette, shownText, Tb } from "./theme";
 
@@ -515,9 +516,10 @@ const PickerBottom = memo(function PickerBottom({
   onDone: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const keyboardUp = useKeyboardShown();
   const over = chosen > limit;
   return (
-    <View style={[styles.bottom, { paddingBottom: 12 + insets.bottom }]}>
+    <View style={[styles.bottom, { paddingBottom: 12 + (keyboardUp ? 0 : insets.bottom) }]}>
       {over ? <Text style={styles.error}>{"Choose at most " + count(limit) + "."}</Text> : null}
       <Button mode="contained" disabled={over} onPress={onDone}>
         {chosen === 0 ? "No servers" : "Done (" + count(chosen) + ")"}
@@ -637,8 +639,9 @@ export function PickServersScreen({
     );
   }
 
+  // The button at the bottom rides on the keyboard while the filter is typed; the list gives up the room.
   return (
-    <View style={styles.fill}>
+    <KeyboardLift style={styles.fill}>
       <Stack.Screen options={options} />
       <PickerLeaves onLeave={leave} />
       <ServerFilterField filter={filter} label={filterLabel} style={filterStyle} testID="pick-filter" />
@@ -646,7 +649,7 @@ export function PickServersScreen({
       <View style={Tb.divider} />
       <View style={styles.fill}>{body}</View>
       <PickerBottom chosen={chosen.size} limit={limit} onDone={done} />
-    </View>
+    </KeyboardLift>
   );
 }
 

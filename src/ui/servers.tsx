@@ -12,7 +12,6 @@ import {
 } from "react";
 import {
   FlatList,
-  Keyboard,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -50,6 +49,7 @@ import { loaded, failedLoad, useFacts, useGroups, useIssues, useMe, useServers, 
 import { askSince } from "./chat";
 import { analyzeMany, BulkBanner } from "./analysis";
 import { GroupsView, saveAsGroup } from "./groups";
+import { KeyboardLayer, KeyboardLift, useKeyboardShown } from "./keyboard";
 import { useIsMounted } from "./lock";
 import { TapCard, useWayUp } from "./nav";
 import { RunTile, startUpdatesOn, UpdatesView, useUpdatesAhead } from "./updates";
@@ -228,6 +228,7 @@ export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () =
   const router = useRouter();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
+  const keyboardUp = useKeyboardShown();
   const servers = useServers(hubId);
   const me = useMe(hubId);
   const gates = serverGates(me.data);
@@ -322,8 +323,9 @@ export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () =
 
   const chosen = selection;
   const noMatch = filter.filter !== "" && filter.rows.length === 0 ? noMatchText(filter.filter) : null;
+  // While the search is typed, the list ends at the keyboard and the selection's actions ride on it.
   return (
-    <View style={styles.fill}>
+    <KeyboardLift style={styles.fill}>
       <ServerFilterField filter={filter} label={searchLabel} style={searchStyle} testID="server-search" />
       <FlatList
         ref={listRef}
@@ -351,7 +353,10 @@ export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () =
         testID="server-list"
       />
       {chosen !== null && chosen.size > 0 ? (
-        <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]} testID="selection-bar">
+        <View
+          style={[styles.bar, { paddingBottom: 10 + (keyboardUp ? 0 : insets.bottom) }]}
+          testID="selection-bar"
+        >
           {gates.analyze ? (
             <Button
               mode="contained"
@@ -391,7 +396,7 @@ export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () =
           </Button>
         </View>
       ) : null}
-    </View>
+    </KeyboardLift>
   );
 }
 
@@ -680,54 +685,49 @@ function NotAnIssueSheet({
   onClose: (answer: SheetAnswer) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const keyboardUp = useKeyboardShown();
   const [scope, setScope] = useState("server");
   const [reason, setReason] = useState("");
-  const [keyboard, setKeyboard] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener("keyboardDidShow", (e) => setKeyboard(e.endCoordinates.height));
-    const hidden = Keyboard.addListener("keyboardDidHide", () => setKeyboard(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
+  // The sheet sits on the keyboard while the reason is typed.
   return (
     <Portal>
-      <Modal
-        visible
-        onDismiss={() => onClose(null)}
-        style={[styles.sheetWrapper, { marginBottom: 16 + Math.max(keyboard, insets.bottom) }]}
-        contentContainerStyle={styles.sheet}
-        overlayAccessibilityLabel="Close"
-        testID="not-an-issue-sheet"
-      >
-        <Text style={styles.sheetTitle}>{issuesTexts.sheetTitle}</Text>
-        <Muted>{issuesTexts.sheetText}</Muted>
-        {withScopes ? (
-          <RadioButton.Group value={scope} onValueChange={setScope}>
-            {scopes.map(([value, label]) => (
-              <RadioButton.Item
-                key={value}
-                value={value}
-                label={label}
-                mode="android"
-                position="leading"
-                labelStyle={styles.radio}
-              />
-            ))}
-          </RadioButton.Group>
-        ) : null}
-        <TextInput
-          {...Tb.field}
-          label={issuesTexts.reason}
-          accessibilityLabel={issuesTexts.reason}
-          value={reason}
-          onChangeText={setReason}
-        />
-        <Button mode="contained" style={styles.sheetButton} onPress={() => onClose({ scope, reason })}>
-          {issuesTexts.confirm}
-        </Button>
-      </Modal>
+      <KeyboardLayer>
+        <Modal
+          visible
+          onDismiss={() => onClose(null)}
+          style={[styles.sheetWrapper, { marginBottom: 16 + (keyboardUp ? 0 : insets.bottom) }]}
+          contentContainerStyle={styles.sheet}
+          overlayAccessibilityLabel="Close"
+          testID="not-an-issue-sheet"
+        >
+          <Text style={styles.sheetTitle}>{issuesTexts.sheetTitle}</Text>
+          <Muted>{issuesTexts.sheetText}</Muted>
+          {withScopes ? (
+            <RadioButton.Group value={scope} onValueChange={setScope}>
+              {scopes.map(([value, label]) => (
+                <RadioButton.Item
+                  key={value}
+                  value={value}
+                  label={label}
+                  mode="android"
+                  position="leading"
+                  labelStyle={styles.radio}
+                />
+              ))}
+            </RadioButton.Group>
+          ) : null}
+          <TextInput
+            {...Tb.field}
+            label={issuesTexts.reason}
+            accessibilityLabel={issuesTexts.reason}
+            value={reason}
+            onChangeText={setReason}
+          />
+          <Button mode="contained" style={styles.sheetButton} onPress={() => onClose({ scope, reason })}>
+            {issuesTexts.confirm}
+          </Button>
+        </Modal>
+      </KeyboardLayer>
     </Portal>
   );
 }

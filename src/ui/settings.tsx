@@ -43,6 +43,7 @@ import {
 import { useAiConfig, useMe, useSection, useUsage, useUsageCalls } from "./queries";
 
 import { choose } from "./dialogs";
+import { FormFooter, FormScroll, footerRoom } from "./keyboard";
 import { confirmWithDevice, useIsMounted, useOneAtATime } from "./lock";
 import { EntryCard, useWayUp } from "./nav";
 import {
@@ -523,6 +524,7 @@ export function SectionScreen({ hubId, section: key }: { hubId: string; section:
   const [remove, setRemove] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [errors, setErrors] = useState<Record<string, string>>({});
+  const [footer, setFooter] = useState(0);
   const title = sectionTitle(key);
   const fields = sectionFields[key] ?? [];
   const secretField = secretFields[key];
@@ -637,33 +639,38 @@ export function SectionScreen({ hubId, section: key }: { hubId: string; section:
       </View>
     ) : null;
     body = (
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        {key === "telegram" && bot !== undefined && bot !== null ? (
-          <Muted style={styles.bot}>{"The bot: @" + editorText(bot)}</Muted>
-        ) : null}
-        {fields.map((f) => (
-          <View key={f.key}>
-            <FieldView
-              field={f}
-              form={form}
-              section={data}
-              error={errors[f.key]}
-              onValue={setValue}
-              onEditor={setEditor}
-            />
-            {secretField?.after === f.key ? secretRows : null}
-          </View>
-        ))}
-        {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-        <Button mode="contained" disabled={busy} onPress={() => void save()} style={styles.save}>
-          Save
-        </Button>
-        {key === "telegram" || key === "email" ? (
-          <Button mode="outlined" disabled={busy} onPress={() => void test()} style={styles.test}>
-            Send a test
+      <>
+        <FormScroll contentContainerStyle={styles.form} room={footerRoom(footer)}>
+          {key === "telegram" && bot !== undefined && bot !== null ? (
+            <Muted style={styles.bot}>{"The bot: @" + editorText(bot)}</Muted>
+          ) : null}
+          {fields.map((f) => (
+            <View key={f.key}>
+              <FieldView
+                field={f}
+                form={form}
+                section={data}
+                error={errors[f.key]}
+                onValue={setValue}
+                onEditor={setEditor}
+              />
+              {secretField?.after === f.key ? secretRows : null}
+            </View>
+          ))}
+        </FormScroll>
+        {/* Saving stays in reach from any field, over the keyboard; its failure is read where it is pressed. */}
+        <FormFooter onHeight={setFooter}>
+          {error !== null ? <Text style={styles.error}>{error}</Text> : null}
+          <Button mode="contained" disabled={busy} onPress={() => void save()}>
+            Save
           </Button>
-        ) : null}
-      </ScrollView>
+          {key === "telegram" || key === "email" ? (
+            <Button mode="outlined" disabled={busy} onPress={() => void test()}>
+              Send a test
+            </Button>
+          ) : null}
+        </FormFooter>
+      </>
     );
   }
   return (
@@ -849,6 +856,7 @@ export function AIProviderScreen({ hubId }: { hubId: string }) {
   // A failed listing goes once a later one succeeds; a failed save stays until the next save.
   const [error, setError] = useState<{ text: string; of: "models" | "save" } | null>(null);
   const [modelIdError, setModelIdError] = useState(false);
+  const [footer, setFooter] = useState(0);
   const savingRef = useRef(false);
   // The provider whose models an answer may fill: one for a provider since left is dropped.
   const current = useRef<string | null>(null);
@@ -947,67 +955,71 @@ export function AIProviderScreen({ hubId }: { hubId: string }) {
     const options = modelOptions(models, model);
     const saved = config.data.keys[provider] === true;
     body = (
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Muted style={styles.inUse}>{inUseLine(config.data)}</Muted>
-        <Dropdown
-          label="Provider"
-          options={providers}
-          value={provider}
-          onChoose={choose}
-          testID="provider-dropdown"
-        />
-        {provider !== "local" ? (
-          <>
+      <>
+        <FormScroll contentContainerStyle={styles.form} room={footerRoom(footer)}>
+          <Muted style={styles.inUse}>{inUseLine(config.data)}</Muted>
+          <Dropdown
+            label="Provider"
+            options={providers}
+            value={provider}
+            onChoose={choose}
+            testID="provider-dropdown"
+          />
+          {provider !== "local" ? (
+            <>
+              <TextInput
+                {...Tb.field}
+                label="API key"
+                accessibilityLabel="API key"
+                value={key}
+                onChangeText={setKey}
+                secureTextEntry
+                autoCapitalize="none"
+                autoComplete="off"
+                spellCheck={false}
+                importantForAutofill="no"
+                onSubmitEditing={() => void loadModels(provider)}
+                style={[Tb.field.style, styles.keyField]}
+              />
+              <HelperText type="info">{saved ? aiTexts.keySaved : aiTexts.noKey}</HelperText>
+              <Button style={styles.right} onPress={() => void loadModels(provider)}>
+                {aiTexts.load}
+              </Button>
+            </>
+          ) : null}
+          {/* Rebuilt when the provider or the number of options changes, taking its value afresh. */}
+          <Dropdown
+            key={provider + ":" + options.length}
+            label="Model"
+            options={options}
+            value={model}
+            onChoose={setModel}
+            testID="model-dropdown"
+          />
+          {model === otherModel ? (
             <TextInput
               {...Tb.field}
-              label="API key"
-              accessibilityLabel="API key"
-              value={key}
-              onChangeText={setKey}
-              secureTextEntry
+              label="Model id"
+              accessibilityLabel="Model id"
+              value={other}
+              onChangeText={setOther}
               autoCapitalize="none"
-              autoComplete="off"
-              spellCheck={false}
-              importantForAutofill="no"
-              onSubmitEditing={() => void loadModels(provider)}
               style={[Tb.field.style, styles.keyField]}
+              error={modelIdError}
             />
-            <HelperText type="info">{saved ? aiTexts.keySaved : aiTexts.noKey}</HelperText>
-            <Button style={styles.right} onPress={() => void loadModels(provider)}>
-              {aiTexts.load}
-            </Button>
-          </>
-        ) : null}
-        {/* Rebuilt when the provider or the number of options changes, taking its value afresh. */}
-        <Dropdown
-          key={provider + ":" + options.length}
-          label="Model"
-          options={options}
-          value={model}
-          onChoose={setModel}
-          testID="model-dropdown"
-        />
-        {model === otherModel ? (
-          <TextInput
-            {...Tb.field}
-            label="Model id"
-            accessibilityLabel="Model id"
-            value={other}
-            onChangeText={setOther}
-            autoCapitalize="none"
-            style={[Tb.field.style, styles.keyField]}
-            error={modelIdError}
-          />
-        ) : null}
-        {model === otherModel && modelIdError ? (
-          <HelperText type="error">{aiTexts.noModelId}</HelperText>
-        ) : null}
-        {models?.note ? <Muted style={styles.note}>{models.note}</Muted> : null}
-        {error !== null ? <Text style={styles.error}>{error.text}</Text> : null}
-        <Button mode="contained" disabled={saving} onPress={() => void save()} style={styles.save}>
-          Save
-        </Button>
-      </ScrollView>
+          ) : null}
+          {model === otherModel && modelIdError ? (
+            <HelperText type="error">{aiTexts.noModelId}</HelperText>
+          ) : null}
+          {models?.note ? <Muted style={styles.note}>{models.note}</Muted> : null}
+        </FormScroll>
+        <FormFooter onHeight={setFooter}>
+          {error !== null ? <Text style={styles.error}>{error.text}</Text> : null}
+          <Button mode="contained" disabled={saving} onPress={() => void save()}>
+            Save
+          </Button>
+        </FormFooter>
+      </>
     );
   }
   return (
@@ -1162,9 +1174,7 @@ const styles = StyleSheet.create({
   checkLabel: { textAlign: "left" },
   bot: { marginBottom: 8 },
   warning: { color: palette.warning, marginVertical: 4 },
-  error: { color: palette.error, marginVertical: 8 },
-  save: { marginTop: 12 },
-  test: { marginTop: 8 },
+  error: { color: palette.error },
   dropdown: {
     backgroundColor: palette.well,
     borderWidth: 1,

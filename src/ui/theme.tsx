@@ -9,6 +9,7 @@ import {
   type TextStyle,
   View,
   type ViewStyle,
+  useWindowDimensions,
 } from "react-native";
 import {
   Button,
@@ -44,6 +45,9 @@ export type PaletteRole = keyof typeof palette;
 export const appLocale = "en-US";
 
 export const monospace = "monospace";
+
+/** The widest a screen's content grows on a large screen: cards and lines keep a width that reads well. */
+export const readableWidth = 720;
 
 /**
  * Material's dark tonal-spot scheme of the accent, worked out ahead of time: the colour library
@@ -219,6 +223,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: "700" },
   inlineCode: { fontFamily: monospace, backgroundColor: palette.well },
   snackErrorText: { color: "#FFFFFF" },
+  snackPlace: { alignSelf: "center" },
 });
 
 /**
@@ -280,31 +285,45 @@ export function showNote(text: string): void {
 
 const snackDuration = 4000;
 
-/** Mounted once by the app; shows the latest snack bar until it times out. */
+/**
+ * Mounted once by the app; shows the latest snack bar until it times out. Its place is a live region
+ * that is always there, so a screen reader says each bar as it comes (a region that appears with
+ * its text is not always read).
+ */
 export function SnackbarHost() {
   const current = useSyncExternalStore(subscribeSnack, () => snack);
   const { colors } = useTheme();
+  const { width } = useWindowDimensions();
   // A note belongs to the app that showed it: one shown later, by an app made anew, starts clean.
   useEffect(() => () => setSnack(null), []);
-  if (!current) return null;
   const dismiss = () => {
-    if (snack?.id === current.id) setSnack(null);
+    if (current !== null && snack?.id === current.id) setSnack(null);
   };
   return (
-    <Snackbar
-      key={current.id}
-      visible
-      duration={snackDuration}
-      onDismiss={dismiss}
-      style={current.error ? { backgroundColor: palette.error } : undefined}
-    >
-      {/* A note keeps the snack bar's own colours: light text would vanish on its light surface. */}
-      <RNText style={current.error ? styles.snackErrorText : { color: colors.inverseOnSurface }}>
-        {current.text}
-      </RNText>
-    </Snackbar>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" {...politeRegion} testID="snack-region">
+      {current !== null ? (
+        <Snackbar
+          key={current.id}
+          visible
+          duration={snackDuration}
+          onDismiss={dismiss}
+          // The region around it speaks for it.
+          accessibilityLiveRegion="none"
+          wrapperStyle={[styles.snackPlace, { width: Math.min(readableWidth, width) }]}
+          style={current.error ? { backgroundColor: palette.error } : undefined}
+        >
+          {/* A note keeps the snack bar's own colours: light text would vanish on its light surface. */}
+          <RNText style={current.error ? styles.snackErrorText : { color: colors.inverseOnSurface }}>
+            {current.text}
+          </RNText>
+        </Snackbar>
+      ) : null}
+    </View>
   );
 }
+
+/** A part whose changes a screen reader says when it can, without cutting in. */
+export const politeRegion = { accessibilityLiveRegion: "polite", "aria-live": "polite" } as const;
 
 // Formatting
 
