@@ -2,10 +2,11 @@ import { useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Icon, List, ProgressBar, Text } from "react-native-paper";
+import { Icon, List, ProgressBar, Text } from "react-native-paper";
 
 import type { BulkItem, BulkJob } from "@/api/models";
 import { apiProvider, bulkProvider, markStale } from "@/hubs/data";
+import { Button } from "./controls";
 import { failedLoad, useBulk, useMe, usePolling } from "./queries";
 
 import { ask } from "./dialogs";

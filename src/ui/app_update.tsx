@@ -2,12 +2,13 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import Constants from "expo-constants";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, Card, Dialog, Icon, ProgressBar, Text, TouchableRipple } from "react-native-paper";
+import { Card, Dialog, Icon, ProgressBar, Text, TouchableRipple } from "react-native-paper";
 
 import { appUpdateProvider, refreshAppUpdate } from "@/hubs/data";
 import { platform } from "@/platform";
 import { AppUpdates, channels, UpdateProblem, type AppRelease, type Channel } from "@/update/update";
 
+import { Button } from "./controls";
 import { ask, holdDialog } from "./dialogs";
 import { useIsMounted } from "./lock";
 import { Muted, palette, showError, showNote, Tb } from "./theme";

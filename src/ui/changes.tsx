@@ -2,7 +2,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Dialog, Icon, SegmentedButtons, Text, TextInput } from "react-native-paper";
+import { Dialog, Icon, SegmentedButtons, Text, TextInput } from "react-native-paper";
 
 import { NoAnswerError, type HubApi, type NoAnswerKind } from "@/api/client";
 import { isJsonObject, type Change, type Me } from "@/api/models";
@@ -14,6 +14,7 @@ import {
   recentProvider,
   refreshChanges,
 } from "@/hubs/data";
+import { Button } from "./controls";
 import {
   failedLoad,
   loaded,
@@ -306,6 +307,7 @@ function ReviseDialog({ close }: { close: (value: string | null) => void }) {
           {...Tb.field}
           multiline
           autoFocus
+          accessibilityLabel="Ask for something else"
           placeholder="e.g. keep root login, but only with keys"
           value={text}
           onChangeText={setText}

@@ -6,9 +6,10 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useReducer, useState, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, Icon, Text } from "react-native-paper";
+import { Icon, Text } from "react-native-paper";
 
 import { tryAgain } from "@/hubs/data";
+import { Button } from "./controls";
 import { useAppState } from "./queries";
 import { ago, palette } from "./theme";
 

@@ -1,9 +1,11 @@
 import { type ReactNode, useSyncExternalStore } from "react";
-import { ScrollView, StyleSheet, useWindowDimensions } from "react-native";
-import { Button, Dialog, List, Portal, Text } from "react-native-paper";
+import { ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
+import { Dialog, Icon, List, Portal, Text, TouchableRipple } from "react-native-paper";
+
+import { Button } from "./controls";
 
 import { KeyboardLayer } from "./keyboard";
-import { palette } from "./theme";
+import { Muted, palette, Tb } from "./theme";
 
 // One host for every modal dialog, so that any async step can ask and await the answer.
 
@@ -174,7 +176,73 @@ export function choose<T>(options: {
   return showDialog<T | null>((close) => <ChoiceList {...options} close={close} />, null);
 }
 
+/**
+ * A drop-down field: its label, the chosen option and an arrow; a tap lists the options in the
+ * shared choice dialog.
+ */
+export function Dropdown({
+  label,
+  options,
+  value,
+  onChoose,
+  testID,
+}: {
+  label: string;
+  options: readonly { value: string; label: string }[];
+  value: string | null;
+  onChoose: (value: string) => void;
+  testID?: string;
+}) {
+  const shown = options.find((o) => o.value === value);
+  const open = async () => {
+    const picked = await choose({
+      title: label,
+      choices: options.map((o) => {
+        const on = o.value === shown?.value;
+        return {
+          key: o.value,
+          title: o.label,
+          value: o.value,
+          icon: on ? "radiobox-marked" : "radiobox-blank",
+          color: on ? palette.accent : palette.muted,
+        };
+      }),
+    });
+    if (picked !== null) onChoose(picked);
+  };
+  return (
+    <TouchableRipple
+      onPress={() => void open()}
+      accessibilityRole="button"
+      accessibilityLabel={label + (shown !== undefined ? ": " + shown.label : "")}
+      aria-haspopup="dialog"
+      testID={testID}
+      style={styles.dropdown}
+    >
+      <View style={styles.dropdownInner}>
+        <View style={styles.grow}>
+          <Muted style={styles.dropdownLabel}>{label}</Muted>
+          <Text numberOfLines={1}>{shown?.label ?? ""}</Text>
+        </View>
+        <Icon source="menu-down" size={24} color={palette.muted} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
+  dropdown: {
+    backgroundColor: palette.well,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    borderRadius: 4,
+    marginVertical: 8,
+    minHeight: Tb.minTarget,
+    justifyContent: "center",
+  },
+  dropdownInner: { flexDirection: "row", alignItems: "center", paddingHorizontal: 14, paddingVertical: 8 },
+  dropdownLabel: { fontSize: 12 },
+  grow: { flex: 1 },
   dialog: { alignSelf: "center", marginHorizontal: 0, marginVertical: 12, flexShrink: 1 },
   choices: { paddingHorizontal: 0, maxHeight: 400 },
   muted: { color: palette.muted },

@@ -2,20 +2,11 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useCallback, useMemo, useRef, useState } from "react";
 import { FlatList, RefreshControl, StyleSheet, View, type ScrollViewProps } from "react-native";
-import {
-  Button,
-  Card,
-  IconButton,
-  List,
-  Menu,
-  Text,
-  TextInput,
-  Tooltip,
-  TouchableRipple,
-} from "react-native-paper";
+import { Card, IconButton, List, Menu, Text, TextInput, Tooltip, TouchableRipple } from "react-native-paper";
 
 import type { Me, Server, ServerGroup } from "@/api/models";
 import { apiProvider, groupsProvider, refreshGroups } from "@/hubs/data";
+import { Button } from "./controls";
 import { loaded, failedLoad, useGroups, useMe, useServers } from "./queries";
 
 import { ask, choose } from "./dialogs";

@@ -1,12 +1,13 @@
 import { Stack, useRouter } from "expo-router";
 import { memo, useMemo, useState } from "react";
 import { StyleSheet, Text as RNText, View } from "react-native";
-import { BottomNavigation, Button, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+import { BottomNavigation, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
 import { useQueryClient } from "@tanstack/react-query";
 
 import { ApiError } from "@/api/client";
 import { disconnectedText, goneText, recount, statusProvider } from "@/hubs/data";
+import { Button } from "./controls";
 import { useAppState, useHub, useMe, usePolling, useStatus } from "./queries";
 
 import { ChangesTab } from "./changes";

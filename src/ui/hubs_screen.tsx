@@ -9,7 +9,7 @@ import {
   View,
   type TextInput as RNTextInput,
 } from "react-native";
-import { Button, Dialog, Divider, FAB, Icon, List, Text, TextInput } from "react-native-paper";
+import { Dialog, Divider, FAB, Icon, List, Text, TextInput } from "react-native-paper";
 
 import { ApiError } from "@/api/client";
 import { SecondStep } from "@/api/models";
@@ -27,6 +27,7 @@ import { platform } from "@/platform";
 
 import { hubsProvider, markStale } from "@/hubs/data";
 
+import { Button } from "./controls";
 import { UpdateBanner } from "./app_update";
 import { ask, showDialog } from "./dialogs";
 import { ScanScreen } from "./lazy_screens";

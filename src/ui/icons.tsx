@@ -25,10 +25,12 @@ const drawIcons = () => {
   for (const listener of listeners) listener();
 };
 
-// Paper's own icon is hidden from screen readers: the control around it carries the label.
+// An icon is a picture for the eye: the control around it carries the name, and an icon that says
+// something (a state, a kind) has its words beside it or in its control's name. So none is left to
+// the reader, which would stop at a nameless image (or read the font's glyph) on the web.
 const hidden =
   Platform.OS === "web"
-    ? ({ role: "img", focusable: false } as const)
+    ? ({ "aria-hidden": true, focusable: false } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: "no-hide-descendants" } as const);
 
 /**

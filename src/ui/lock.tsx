@@ -1,9 +1,9 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppState, StyleSheet, View } from "react-native";
-import { Button } from "react-native-paper";
 
 import { platform } from "@/platform";
 
+import { Button } from "./controls";
 import { ask } from "./dialogs";
 import { palette, showError } from "./theme";
 

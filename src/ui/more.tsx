@@ -2,11 +2,12 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+import { Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
 import type { Device, Me } from "@/api/models";
 import { _devicesProvider, apiProvider, markStale } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
+import { Button } from "./controls";
 import { useAppState, useDevices, useHub, useMe } from "./queries";
 
 import { AppCard } from "./app_update";

@@ -1,11 +1,12 @@
 import { Stack } from "expo-router";
 import { useEffect, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Checkbox, List, Menu, RadioButton, Switch, Text } from "react-native-paper";
+import { Checkbox, List, Menu, RadioButton, Switch, Text } from "react-native-paper";
 
 import { apiProvider, pushStateProvider, refreshPush } from "@/hubs/data";
 import { Push, PushProblem, PushWay, pushTexts, relayAvailable, routesFor } from "@/push/push";
 
+import { Button } from "./controls";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
 import { loaded, useAppState, useHub, useMe, usePushInfo, usePushState } from "./queries";

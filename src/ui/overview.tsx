@@ -1,10 +1,11 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, Text } from "react-native-paper";
+import { Card, Text } from "react-native-paper";
 
 import type { Status } from "@/api/models";
 import { refreshChanges, refreshProblems, statusProvider } from "@/hubs/data";
+import { Button } from "./controls";
 import { loaded, useMe, usePending, useProblems, useStatus } from "./queries";
 
 import { ChangeTile } from "./changes";

@@ -13,11 +13,12 @@ import {
   type StyleProp,
   type TextStyle,
 } from "react-native";
-import { Button, Chip, Icon, Text, TextInput } from "react-native-paper";
+import { Chip, Icon, Text, TextInput } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { FleetServer, Server, ServerGroup } from "@/api/models";
 import { serversProvider } from "@/hubs/data";
+import { Button } from "./controls";
 import { failedLoad, useGroups, useMe, useServers } from "./queries";
 
 import { ChoiceList, showDialog } from "./dialogs";

@@ -13,17 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import {
-  Button,
-  Card,
-  Icon,
-  List,
-  Modal,
-  Portal,
-  RadioButton,
-  Text,
-  TouchableRipple,
-} from "react-native-paper";
+import { Card, Icon, List, Modal, Portal, RadioButton, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { HubApi } from "@/api/client";
@@ -36,6 +26,7 @@ import {
   refreshChanges,
   refreshProblems,
 } from "@/hubs/data";
+import { Button } from "./controls";
 import { loaded, failedLoad, useMe, useProblem, useProblems } from "./queries";
 
 import { useIsMounted } from "./lock";

@@ -1,8 +1,9 @@
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from "expo-camera";
 import { useCallback, useEffect, useRef } from "react";
 import { BackHandler, Linking, StyleSheet, View } from "react-native";
-import { Appbar, Button, Card, Text } from "react-native-paper";
+import { Appbar, Card, Text } from "react-native-paper";
 
+import { Button } from "./controls";
 import { Centered, palette, Tb } from "./theme";
 
 const pairingPrefix = "tarnbridge://";

@@ -20,7 +20,6 @@ import {
   View,
 } from "react-native";
 import {
-  Button,
   Card,
   Icon,
   List,
@@ -44,6 +43,7 @@ import {
   refreshServers,
   serversProvider,
 } from "@/hubs/data";
+import { Button } from "./controls";
 import { loaded, failedLoad, useFacts, useGroups, useIssues, useMe, useServers, useUpdates } from "./queries";
 
 import { askSince } from "./chat";

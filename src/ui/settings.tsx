@@ -9,7 +9,6 @@ import { Stack, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import {
-  Button,
   Card,
   Checkbox,
   HelperText,
@@ -40,6 +39,7 @@ import {
   usageCallsProvider,
   usageProvider,
 } from "@/hubs/data";
+import { Button } from "./controls";
 import { useAiConfig, useMe, useSection, useUsage, useUsageCalls } from "./queries";
 
 import { choose } from "./dialogs";

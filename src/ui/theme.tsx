@@ -223,6 +223,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: "700" },
   inlineCode: { fontFamily: monospace, backgroundColor: palette.well },
   snackErrorText: { color: "#FFFFFF" },
+  // A finger's and a screen reader's smallest touch target: Paper's buttons are 40 dp.
+  target: { minHeight: 48 },
   snackPlace: { alignSelf: "center" },
 });
 
@@ -246,6 +248,9 @@ export const Tb = {
     autoCorrect: false,
   },
   header: { style: styles.header, titleStyle: styles.headerTitle, tintColor: palette.text },
+  /** The smallest touch target, in dp; `target` is a button content's style that reaches it. */
+  minTarget: 48,
+  target: styles.target,
 } as const;
 
 // Snack bars: one host for the app; the helpers are plain functions so that any async step can call them.
@@ -521,7 +526,13 @@ export function LoadFailed({
     <View style={[styles.failed, style]} testID="load-failed">
       <Text style={styles.failedText}>{errorText(error)}</Text>
       {retrying ? <Muted style={styles.failedNote}>{retryTexts.retrying}</Muted> : null}
-      <Button mode="outlined" icon="refresh" onPress={onRetry} style={styles.failedButton}>
+      <Button
+        mode="outlined"
+        icon="refresh"
+        onPress={onRetry}
+        style={styles.failedButton}
+        contentStyle={styles.target}
+      >
         {retryTexts.tryAgain}
       </Button>
     </View>

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { Button, IconButton, Text } from "react-native-paper";
+import { IconButton, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { platform, type PostedNotice } from "@/platform";
 import { Tray } from "@/platform/notify/tray";
 
+import { Button } from "./controls";
 import { palette } from "./theme";
 
 /**

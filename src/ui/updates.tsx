@@ -15,7 +15,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from "react-native";
-import { Button, Chip, Dialog, List, Text, Tooltip } from "react-native-paper";
+import { Chip, Dialog, List, Text, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import {
@@ -27,6 +27,7 @@ import {
 } from "@/api/models";
 import { apiProvider, refreshUpdates, updateRunProvider, updatesProvider } from "@/hubs/data";
 
+import { Button } from "./controls";
 import { showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
