@@ -46,6 +46,7 @@ interface AXNode {
   ignored?: boolean;
   role?: AXValue;
   name?: AXValue;
+  properties?: { name: string; value: AXValue }[];
   backendDOMNodeId?: number;
 }
 
@@ -119,6 +120,9 @@ export async function findings(page: Page): Promise<string[]> {
       const isControl = controlRoles.has(role);
       const isImage = role === "image" || role === "img";
       // Everything else is only judged when it takes the focus as a control does.
+      const mayFocus =
+        node.properties?.some((p) => p.name === "focusable" && p.value.value === true) ?? false;
+      if (!isControl && !mayFocus && !(isImage && name === "")) continue;
       const look = await seen(cdp, node.backendDOMNodeId);
       if (look === null || !look.shown) continue;
       const focusable = look.tabIndex >= 0;
@@ -128,7 +132,8 @@ export async function findings(page: Page): Promise<string[]> {
         out.push(`${label}: an image without a name the reader stops at (hide it, or name it)`);
         continue;
       }
-      if (!isControl) {
+      // A region that takes the focus is one a keyboard scrolls.
+      if (!isControl && role !== "region") {
         out.push(`${label}: takes the focus but has no control's role`);
         continue;
       }
@@ -137,7 +142,9 @@ export async function findings(page: Page): Promise<string[]> {
       if (state !== undefined && !look.nativeState && look.attributes[state] === undefined)
         out.push(`${label}: says no state (${state})`);
       if (look.width < minTarget - 0.5 || look.height < minTarget - 0.5)
-        out.push(`${label}: ${Math.round(look.width)}×${Math.round(look.height)}, under ${minTarget}×${minTarget}`);
+        out.push(
+          `${label}: ${Math.round(look.width)}×${Math.round(look.height)}, under ${minTarget}×${minTarget}`,
+        );
     }
     return out;
   } finally {
@@ -147,7 +154,7 @@ export async function findings(page: Page): Promise<string[]> {
 
 /** The texts of the page's live regions, which a reader announces as they change. */
 export async function liveTexts(page: Page): Promise<string[]> {
-  return page.locator("[aria-live]:not([aria-live='off'])").evaluateAll((els) =>
-    els.map((el) => (el as HTMLElement).innerText.trim()).filter((t) => t !== ""),
-  );
+  return page
+    .locator("[aria-live]:not([aria-live='off'])")
+    .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()).filter((t) => t !== ""));
 }

@@ -1,47 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
-import { startDemoConsole, type DemoConsole } from "../demo-console/server";
-import { distDir } from "../scripts/web-build";
-import { test as shared, expect, pair, shown, type ConsoleUrls } from "./fixtures";
-
-/**
- * A console of this file's own: it is stopped and frozen here, which the other files' tests on the
- * run's shared console must never meet. The global setup has built the web app it serves.
- */
-const test = shared.extend<object, { demo: DemoConsole; consoleUrls: ConsoleUrls }>({
-  demo: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const dataDir = mkdtempSync(join(tmpdir(), "tarnbridge-e2e-down-"));
-      const demo = await startDemoConsole({
-        dataDir,
-        httpsPort: 0,
-        httpPort: 0,
-        webRoot: distDir,
-        lively: false,
-        speed: 20,
-        quiet: true,
-      });
-      await provide(demo);
-      await demo.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
-  consoleUrls: [
-    async ({ demo }, provide) => {
-      await provide({
-        httpUrl: demo.httpUrl ?? "",
-        httpsUrl: demo.httpsUrl,
-        fingerprint: demo.fingerprint,
-        certPem: demo.certPem,
-      });
-    },
-    { scope: "worker" },
-  ],
-});
+import { expect, pair, shown } from "./fixtures";
+import { test } from "./own_console";
 
 test.afterEach(async ({ demo }) => {
   demo.thaw();

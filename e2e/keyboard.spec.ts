@@ -103,7 +103,12 @@ test("the group editor, the Servers tab's search and the picker's filter keep th
   const home = await pair(page, consoleUrls);
   await page.goto(home + "/group/new");
   await typeInto(page, field(page, "Name"), button(page, "Add the group"), "the group's name");
-  await typeInto(page, field(page, "Filter by name, address or role"), button(page, "Add the group"), "its filter");
+  await typeInto(
+    page,
+    field(page, "Filter by name, address or role"),
+    button(page, "Add the group"),
+    "its filter",
+  );
 
   await page.goto(home);
   await shown(page.getByRole("tab", { name: "Servers" })).click();
@@ -112,7 +117,12 @@ test("the group editor, the Servers tab's search and the picker's filter keep th
   await typeInto(page, field(page, "Search by name, address or role"), button(page, "Ask AI"), "the search");
 
   await page.goto(home + "/pick");
-  await typeInto(page, field(page, "Filter by name, address or role"), button(page, "No servers"), "the picker");
+  await typeInto(
+    page,
+    field(page, "Filter by name, address or role"),
+    button(page, "No servers"),
+    "the picker",
+  );
 });
 
 test("the rename dialog, a change's edit and its something else, the chat's composer and the not-an-issue sheet", async ({
@@ -153,6 +163,29 @@ test("the rename dialog, a change's edit and its something else, the chat's comp
   await keyboardDown(page);
 
   await page.goto(home + "/server/s1/issues");
-  await shown(page.getByRole("button", { name: "Not an issue…" })).first().click();
+  await shown(page.getByRole("button", { name: "Not an issue…" }))
+    .first()
+    .click();
   await typeInto(page, field(page, "Why (optional)"), button(page, "It is not an issue"), "the reason");
+});
+
+test("a large screen: the screens keep to a readable width in its middle, the bottom bar too", async ({
+  page,
+  consoleUrls,
+  snap,
+}) => {
+  const tablet = { width: 1280, height: 800 };
+  await page.setViewportSize(tablet);
+  await pair(page, consoleUrls);
+  const within = async (locator: Locator, what: string) => {
+    const box = (await shown(locator).first().boundingBox())!;
+    expect(box.width, what).toBeLessThanOrEqual(720);
+    // In the middle: as much room on either side.
+    expect(Math.abs(box.x - (tablet.width - box.x - box.width)), what).toBeLessThanOrEqual(32);
+  };
+  await within(page.getByTestId("status-card"), "the status card");
+  await within(page.getByRole("tablist"), "the bottom bar");
+  await snap(page, "tablet-home");
+  await page.goto("/add");
+  await within(page.getByRole("textbox", { name: "Username", exact: true }), "the add screen's field");
 });

@@ -147,7 +147,12 @@ export function BulkScreen({ hubId }: { hubId: string }) {
         <Text style={styles.heading}>{bulkHeading(job)}</Text>
         {/* Its own box: Paper's bar on the web otherwise stretches to fill its parent. */}
         <View style={styles.bar}>
-          <ProgressBar progress={bulkFraction(job)} color={palette.accent} testID="bulk-bar" />
+          <ProgressBar
+            progress={bulkFraction(job)}
+            color={palette.accent}
+            testID="bulk-bar"
+            accessibilityLabel={bulkTexts.title}
+          />
         </View>
         <Muted>{bulkSummary(job)}</Muted>
         {job.stopped !== "" ? <Text style={styles.error}>{"Stopped: " + job.stopped}</Text> : null}

@@ -2,7 +2,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { Dialog, Icon, SegmentedButtons, Text, TextInput } from "react-native-paper";
+import { Dialog, Icon, Text, TextInput } from "react-native-paper";
 
 import { NoAnswerError, type HubApi, type NoAnswerKind } from "@/api/client";
 import { isJsonObject, type Change, type Me } from "@/api/models";
@@ -14,7 +14,7 @@ import {
   recentProvider,
   refreshChanges,
 } from "@/hubs/data";
-import { Button } from "./controls";
+import { Button, Segments } from "./controls";
 import {
   failedLoad,
   loaded,
@@ -41,6 +41,7 @@ import {
   holdsHidden,
   monospace,
   palette,
+  politeRegion,
   showError,
   showNote,
   shownText,
@@ -215,11 +216,11 @@ export function ChangesTab({ hubId }: { hubId: string }) {
 
   return (
     <View style={styles.page}>
-      <SegmentedButtons
+      <Segments
         style={styles.segments}
         value={segment}
-        onValueChange={(value) => setSegment(value === "decided" ? "decided" : "waiting")}
-        buttons={[
+        onChange={setSegment}
+        options={[
           { value: "waiting", label: "Waiting" },
           { value: "decided", label: "Decided" },
         ]}
@@ -393,7 +394,7 @@ export function outcomeText(decision: Decision, sent: Change, now: Change, edite
 
 function OutcomeLine({ text, busy }: { text: string; busy: boolean }) {
   return (
-    <View style={styles.outcome} testID="outcome">
+    <View style={styles.outcome} testID="outcome" {...politeRegion}>
       {busy ? (
         <ActivityIndicator size={16} color={palette.accent} />
       ) : (
@@ -648,7 +649,10 @@ function ChangeView({ hubId, change: c }: { hubId: string; change: Change }) {
     <>
       <Text style={styles.title}>{shownText(c.title)}</Text>
       <View style={styles.badges}>
-        <Badge2 text={c.status} color={Tb.status(c.status)} />
+        {/* The status is a decision's result as it comes: a reader says it when it moves. */}
+        <View {...politeRegion} testID="change-status">
+          <Badge2 text={c.status} color={Tb.status(c.status)} />
+        </View>
         <Badge2 text={riskText(c)} color={riskColor(c)} />
         {c.changeType !== null ? <Badge2 text={shownText(c.changeType)} color={palette.muted} /> : null}
         {c.editedBy !== null ? (

@@ -6,22 +6,12 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Stack, useFocusEffect, useRouter } from "expo-router";
 import { useCallback, useRef, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
-import {
-  ActivityIndicator,
-  FAB,
-  Icon,
-  IconButton,
-  List,
-  Switch,
-  Text,
-  TextInput,
-  Tooltip,
-  TouchableRipple,
-} from "react-native-paper";
+import { ActivityIndicator, FAB, Icon, List, Text, TextInput, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { ChatCheck, ChatMessage, Conversation, JsonObject, Server } from "@/api/models";
 import { apiProvider, conversationsProvider, markStale, threadProvider } from "@/hubs/data";
+import { Expander, IconAction, SwitchAction } from "./controls";
 import { loaded, failedLoad, shownEarly, useConversations, useMe, usePolling, useServers } from "./queries";
 
 import { ask } from "./dialogs";
@@ -357,14 +347,12 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
           headerRight:
             conversationId !== null
               ? () => (
-                  <Tooltip title="Delete">
-                    <IconButton
-                      icon="delete-outline"
-                      iconColor={palette.text}
-                      accessibilityLabel="Delete"
-                      onPress={() => void remove()}
-                    />
-                  </Tooltip>
+                  <IconAction
+                    icon="delete-outline"
+                    iconColor={palette.text}
+                    accessibilityLabel="Delete"
+                    onPress={() => void remove()}
+                  />
                 )
               : () => null,
         }}
@@ -387,12 +375,13 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
             </View>
           </TouchableRipple>
           {canRun ? (
-            <Tooltip title={chatTexts.runTip}>
-              <View style={styles.run}>
-                <Muted>Run</Muted>
-                <Switch value={run} onValueChange={setRun} color={palette.warning} accessibilityLabel="Run" />
-              </View>
-            </Tooltip>
+            <SwitchAction
+              label="Run"
+              tip={chatTexts.runTip}
+              value={run}
+              onValueChange={setRun}
+              color={palette.warning}
+            />
           ) : null}
         </View>
         {run && canRun ? <Text style={styles.runWarning}>{chatTexts.runWarning}</Text> : null}
@@ -410,15 +399,13 @@ export function ChatScreen({ hubId, id, servers: given }: ChatScreenProps) {
             disabled={thinking}
             dense
           />
-          <Tooltip title="Send">
-            <IconButton
-              mode="contained"
-              icon={sending ? () => <ActivityIndicator size={18} color={palette.text} /> : "send"}
-              accessibilityLabel="Send"
-              disabled={sending || thinking}
-              onPress={() => void send()}
-            />
-          </Tooltip>
+          <IconAction
+            mode="contained"
+            icon={sending ? () => <ActivityIndicator size={18} color={palette.text} /> : "send"}
+            accessibilityLabel="Send"
+            disabled={sending || thinking}
+            onPress={() => void send()}
+          />
         </View>
       </View>
     </KeyboardLift>
@@ -439,7 +426,6 @@ function Mine({ message, servers }: { message: ChatMessage; servers: readonly Se
 
 function Answer({ message: m, hubId }: { message: ChatMessage; hubId: string }) {
   const router = useRouter();
-  const [open, setOpen] = useState(false);
   return (
     <View style={styles.answer} testID="ai-message">
       {m.thinking ? (
@@ -454,17 +440,13 @@ function Answer({ message: m, hubId }: { message: ChatMessage; hubId: string }) 
         />
       )}
       {m.checks.length > 0 ? (
-        <List.Accordion
-          title={"What it checked (" + m.checks.length + ")"}
-          titleStyle={styles.checksTitle}
-          style={styles.accordion}
-          expanded={open}
-          onPress={() => setOpen((o) => !o)}
-        >
-          {m.checks.map((c, i) => (
-            <CheckView key={i} check={c} />
-          ))}
-        </List.Accordion>
+        <View style={styles.accordion}>
+          <Expander title={"What it checked (" + m.checks.length + ")"} titleStyle={styles.checksTitle}>
+            {m.checks.map((c, i) => (
+              <CheckView key={i} check={c} />
+            ))}
+          </Expander>
+        </View>
       ) : null}
       {m.notProposed.length > 0 ? (
         <View style={styles.notProposed}>
@@ -526,7 +508,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
-  serversLine: { flex: 1, minHeight: 36, justifyContent: "center", borderRadius: 6 },
+  serversLine: { flex: 1, minHeight: 48, justifyContent: "center", borderRadius: 6 },
   serversInner: { flexDirection: "row", alignItems: "center", gap: 6 },
   serversText: { flex: 1, color: palette.accent },
   run: { flexDirection: "row", alignItems: "center", gap: 4 },

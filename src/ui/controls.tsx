@@ -102,6 +102,8 @@ export function FieldIcon({ icon }: { icon: string }) {
 
 type RowProps = {
   label: string;
+  /** The reader's name, where it says more than the label. */
+  name?: string;
   /** A second line, when there is one. */
   description?: string;
   disabled?: boolean;
@@ -115,6 +117,7 @@ function Row({
   role,
   checked,
   label,
+  name,
   description,
   disabled = false,
   onPress,
@@ -136,7 +139,7 @@ function Row({
       onLongPress={onLongPress}
       disabled={disabled}
       accessibilityRole={role}
-      accessibilityLabel={label}
+      accessibilityLabel={name ?? label}
       aria-checked={checked}
       aria-disabled={disabled}
       testID={testID}
@@ -221,6 +224,42 @@ export function SwitchRow({
   );
 }
 
+/** A switch with its short label beside it, for a row of other controls; a long press shows the tip. */
+export function SwitchAction({
+  label,
+  tip,
+  value,
+  onValueChange,
+  color = palette.accent,
+}: {
+  label: string;
+  tip?: string;
+  value: boolean;
+  onValueChange: (on: boolean) => void;
+  color?: string;
+}) {
+  const { place, show, hide, bubble } = useTip(tip ?? label);
+  return (
+    <View ref={place} collapsable={false}>
+      <Pressable
+        onPress={() => onValueChange(!value)}
+        onLongPress={tip !== undefined ? show : undefined}
+        onHoverIn={tip !== undefined ? show : undefined}
+        onHoverOut={hide}
+        accessibilityRole="switch"
+        accessibilityLabel={label}
+        accessibilityHint={tip}
+        aria-checked={value}
+        style={styles.switchAction}
+      >
+        <Muted>{label}</Muted>
+        <SwitchLook on={value} color={color} />
+      </Pressable>
+      {bubble}
+    </View>
+  );
+}
+
 function SwitchLook({ on, color }: { on: boolean; color: string }) {
   return (
     <View style={[styles.track, on ? { backgroundColor: color, borderColor: color } : null]}>
@@ -230,34 +269,37 @@ function SwitchLook({ on, color }: { on: boolean; color: string }) {
 }
 
 /**
- * Views of one screen side by side (Paper's segmented buttons' look): tabs to the reader, the chosen
- * one said to be selected.
+ * Views of one screen side by side (Paper's segmented buttons' look, 48 dp tall): toggle buttons to
+ * the reader, the chosen one pressed. (Not tabs: the home's bottom bar holds the tabs, and a segment
+ * may share a tab's name.)
  */
 export function Segments<T extends string>({
   value,
   options,
   onChange,
   style,
+  showCheck = true,
 }: {
   value: T;
   options: readonly { value: T; label: string }[];
   onChange: (value: T) => void;
   style?: StyleProp<ViewStyle>;
+  showCheck?: boolean;
 }) {
   return (
-    <View style={[styles.segments, style]} accessibilityRole="tablist">
+    <View style={[styles.segments, style]} role="group">
       {options.map((o, i) => {
         const on = o.value === value;
         return (
           <Pressable
             key={o.value}
             onPress={() => onChange(o.value)}
-            accessibilityRole="tab"
+            accessibilityRole="button"
             accessibilityLabel={o.label}
-            aria-selected={on}
+            aria-pressed={on}
             style={[styles.segment, i > 0 && styles.segmentAfter, on && styles.segmentOn]}
           >
-            {on ? <Icon source="check" size={18} color={palette.text} /> : null}
+            {on && showCheck ? <Icon source="check" size={18} color={palette.text} /> : null}
             <Text style={styles.segmentText}>{o.label}</Text>
           </Pressable>
         );
@@ -294,18 +336,32 @@ export function Expander({
   );
 }
 
-/** A chip that acts at once (a quick pick): its pill is 32 dp, what takes the touch 48. */
-export function ChipAction({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+/**
+ * A chip that acts at once (a quick pick) or, given `selected`, one of a row of filters (pressed
+ * when chosen): its pill is 32 dp, what takes the touch 48.
+ */
+export function ChipAction({
+  icon,
+  label,
+  onPress,
+  selected,
+}: {
+  icon?: string;
+  label: string;
+  onPress: () => void;
+  selected?: boolean;
+}) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-pressed={selected}
       style={styles.chipTarget}
     >
       {({ pressed }) => (
-        <View style={[styles.chip, pressed && styles.pressed]}>
-          <Icon source={icon} size={18} color={palette.text} />
+        <View style={[styles.chip, (pressed || selected === true) && styles.pressed]}>
+          {icon !== undefined ? <Icon source={icon} size={18} color={palette.text} /> : null}
           <Text style={styles.chipText}>{label}</Text>
         </View>
       )}
@@ -368,7 +424,14 @@ const styles = StyleSheet.create({
   segmentOn: { backgroundColor: palette.selection },
   segmentText: { fontWeight: "500" },
   expander: { minHeight: minTarget, flexDirection: "row", alignItems: "center", gap: 8 },
-  chipTarget: { minHeight: minTarget, justifyContent: "center" },
+  switchAction: {
+    minHeight: minTarget,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    paddingHorizontal: 4,
+  },
+  chipTarget: { minHeight: minTarget, minWidth: minTarget, justifyContent: "center" },
   chip: {
     height: 32,
     flexDirection: "row",

@@ -243,7 +243,14 @@ const styles = StyleSheet.create({
   dropdownInner: { flexDirection: "row", alignItems: "center", paddingHorizontal: 14, paddingVertical: 8 },
   dropdownLabel: { fontSize: 12 },
   grow: { flex: 1 },
-  dialog: { alignSelf: "center", marginHorizontal: 0, marginVertical: 12, flexShrink: 1 },
+  // The cards' colour: Paper's raised tint leaves the accent's text buttons under 4.5:1.
+  dialog: {
+    backgroundColor: palette.surface,
+    alignSelf: "center",
+    marginHorizontal: 0,
+    marginVertical: 12,
+    flexShrink: 1,
+  },
   choices: { paddingHorizontal: 0, maxHeight: 400 },
   muted: { color: palette.muted },
 });
@@ -260,15 +267,18 @@ export function DialogHost() {
       {shown.map((entry) => (
         <Portal key={entry.id}>
           <KeyboardLayer>
-            <Dialog
-              visible
-              onDismiss={entry.dismissable ? entry.dismiss : undefined}
-              dismissable={entry.dismissable}
-              dismissableBackButton={entry.dismissable}
-              style={[styles.dialog, size]}
-            >
-              {entry.render()}
-            </Dialog>
+            {/* Paper's dialog says nothing of itself: the reader hears a dialog, and what is under it waits. */}
+            <View role="dialog" aria-modal style={StyleSheet.absoluteFill} pointerEvents="box-none">
+              <Dialog
+                visible
+                onDismiss={entry.dismissable ? entry.dismiss : undefined}
+                dismissable={entry.dismissable}
+                dismissableBackButton={entry.dismissable}
+                style={[styles.dialog, size]}
+              >
+                {entry.render()}
+              </Dialog>
+            </View>
           </KeyboardLayer>
         </Portal>
       ))}

@@ -2,14 +2,14 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useCallback, useMemo, useRef, useState } from "react";
 import { FlatList, RefreshControl, StyleSheet, View, type ScrollViewProps } from "react-native";
-import { Card, IconButton, List, Menu, Text, TextInput, Tooltip, TouchableRipple } from "react-native-paper";
+import { Card, List, Text, TextInput } from "react-native-paper";
 
 import type { Me, Server, ServerGroup } from "@/api/models";
 import { apiProvider, groupsProvider, refreshGroups } from "@/hubs/data";
-import { Button } from "./controls";
+import { Button, IconAction } from "./controls";
 import { loaded, failedLoad, useGroups, useMe, useServers } from "./queries";
 
-import { ask, choose } from "./dialogs";
+import { ask, choose, Dropdown } from "./dialogs";
 import { FormFooter, FormScroll, footerRoom } from "./keyboard";
 import { useIsMounted } from "./lock";
 import { TapCard, useWayUp } from "./nav";
@@ -32,7 +32,6 @@ export const groupsTexts = {
   orgOnly: "An organization's group holds only its own servers.",
   filter: "Filter by name, address or role",
 } as const;
-
 
 /** A group's card subtitle: size, organization, description and the first five servers by name. */
 export function groupSubtitle(group: ServerGroup, byId: ReadonlyMap<string, Server>): string {
@@ -235,44 +234,8 @@ function OrgMenu({
   items: [string, string][];
   onChoose: (org: string) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  const label = items.find(([id]) => id === value)?.[1] ?? "";
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel="In"
-          testID="group-org"
-        >
-          {/* A field's look; the whole of it opens the menu. */}
-          <View pointerEvents="none">
-            <TextInput
-              {...Tb.field}
-              label="In"
-              value={label}
-              editable={false}
-              right={<TextInput.Icon icon="menu-down" />}
-            />
-          </View>
-        </TouchableRipple>
-      }
-    >
-      {items.map(([id, name]) => (
-        <Menu.Item
-          key={id}
-          title={name}
-          onPress={() => {
-            setOpen(false);
-            onChoose(id);
-          }}
-        />
-      ))}
-    </Menu>
-  );
+  const options = useMemo(() => items.map(([id, name]) => ({ value: id, label: name })), [items]);
+  return <Dropdown label="In" options={options} value={value} onChoose={onChoose} testID="group-org" />;
 }
 
 export type GroupScreenProps = {
@@ -406,14 +369,12 @@ export function GroupScreen({ hubId, id, chosen: chosenKey }: GroupScreenProps) 
     headerRight:
       group !== null
         ? () => (
-            <Tooltip title="Remove">
-              <IconButton
-                icon="delete"
-                accessibilityLabel="Remove"
-                iconColor={palette.text}
-                onPress={() => void _delete(group)}
-              />
-            </Tooltip>
+            <IconAction
+              icon="delete"
+              accessibilityLabel="Remove"
+              iconColor={palette.text}
+              onPress={() => void _delete(group)}
+            />
           )
         : undefined,
   };

@@ -358,7 +358,7 @@ test("each tab is read once, by its name, and says whether it is the one shown",
   await openHome();
   const named = screen
     .getAllByRole("tab")
-    .map((t) => [t.props.accessibilityLabel, t.props.accessibilityState]);
+    .map((t) => [t.props.accessibilityLabel, { selected: t.props.accessibilityState?.selected }]);
   expect(named).toEqual(tabs.map((t, i) => [t.title, { selected: i === 0 }]));
 });
 
@@ -372,7 +372,9 @@ test.each([
   renderApp(connected, "/hub/" + connected.hub.id + path, { "hub/[hub]/problem/[id]": ProblemRoute });
   await act(async () => fireEvent.press(await shown(button)));
   await until(() => screen.queryAllByRole("tab").length > 0, "the console's home");
-  expect(screen.getByRole("tab", { name: "Changes" }).props.accessibilityState).toEqual({ selected: true });
+  expect(screen.getByRole("tab", { name: "Changes" }).props.accessibilityState).toMatchObject({
+    selected: true,
+  });
   expect(router.canGoBack()).toBe(false);
 });
 

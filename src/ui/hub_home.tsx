@@ -1,13 +1,13 @@
 import { Stack, useRouter } from "expo-router";
 import { memo, useMemo, useState } from "react";
 import { StyleSheet, Text as RNText, View } from "react-native";
-import { BottomNavigation, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+import { BottomNavigation, Icon, Text, TouchableRipple } from "react-native-paper";
 
 import { useQueryClient } from "@tanstack/react-query";
 
 import { ApiError } from "@/api/client";
 import { disconnectedText, goneText, recount, statusProvider } from "@/hubs/data";
-import { Button } from "./controls";
+import { Button, IconAction } from "./controls";
 import { useAppState, useHub, useMe, usePolling, useStatus } from "./queries";
 
 import { ChangesTab } from "./changes";
@@ -70,11 +70,7 @@ function TabIcon({
 }
 
 function TitleButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
-  return (
-    <Tooltip title={label}>
-      <IconButton icon={icon} iconColor={palette.text} accessibilityLabel={label} onPress={onPress} />
-    </Tooltip>
-  );
+  return <IconAction icon={icon} iconColor={palette.text} accessibilityLabel={label} onPress={onPress} />;
 }
 
 const refusedDevice = (error: unknown) => error instanceof ApiError && error.status === 401;
@@ -204,6 +200,10 @@ export function HubHome({ hubId, tab: first }: { hubId: string; tab?: string }) 
         getLazy={() => false}
         sceneAnimationEnabled={false}
         {...Tb.navBar}
+        // The web build reads a tab's state from aria-selected only.
+        renderTouchable={({ key, ...props }) => (
+          <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected === true} />
+        )}
         renderIcon={({ route, focused, color }) => (
           <TabIcon
             icon={focused ? route.focusedIcon : route.unfocusedIcon}

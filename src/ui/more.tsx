@@ -2,12 +2,12 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+import { Card, Icon, Text } from "react-native-paper";
 
 import type { Device, Me } from "@/api/models";
 import { _devicesProvider, apiProvider, markStale } from "@/hubs/data";
 import type { Hub } from "@/hubs/hubs";
-import { Button } from "./controls";
+import { Button, IconAction } from "./controls";
 import { useAppState, useDevices, useHub, useMe } from "./queries";
 
 import { AppCard } from "./app_update";
@@ -91,15 +91,13 @@ function DeviceCard({
           <Muted>{deviceLine(device)}</Muted>
         </View>
         {onDisconnect ? (
-          <Tooltip title={moreTexts.disconnect}>
-            <IconButton
-              icon="link-variant-off"
-              iconColor={palette.text}
-              accessibilityLabel={moreTexts.disconnect}
-              disabled={busy}
-              onPress={onDisconnect}
-            />
-          </Tooltip>
+          <IconAction
+            icon="link-variant-off"
+            iconColor={palette.text}
+            accessibilityLabel={moreTexts.disconnect}
+            disabled={busy}
+            onPress={onDisconnect}
+          />
         ) : null}
       </View>
     </Card>

@@ -1,10 +1,11 @@
 import { useNavigation, useRouter, type Href } from "expo-router";
 import { useMemo, useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
-import { Card, Icon, IconButton, Text } from "react-native-paper";
+import { Card, Icon, Text } from "react-native-paper";
 
 import { PairingLink } from "@/hubs/connect";
 
+import { IconAction } from "./controls";
 import { Muted, palette, Tb } from "./theme";
 
 type HeaderLeft = { headerLeft?: () => ReactNode };
@@ -37,7 +38,7 @@ export function useWayUp(to: Href, label: string): HeaderLeft {
       alone
         ? {
             headerLeft: () => (
-              <IconButton
+              <IconAction
                 icon="arrow-left"
                 iconColor={palette.text}
                 accessibilityLabel={label}

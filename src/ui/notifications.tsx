@@ -1,12 +1,12 @@
 import { Stack } from "expo-router";
 import { useEffect, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { Checkbox, List, Menu, RadioButton, Switch, Text } from "react-native-paper";
+import { Menu, Text } from "react-native-paper";
 
 import { apiProvider, pushStateProvider, refreshPush } from "@/hubs/data";
 import { Push, PushProblem, PushWay, pushTexts, relayAvailable, routesFor } from "@/push/push";
 
-import { Button } from "./controls";
+import { Button, CheckRow, RadioGroup, RadioRow, SwitchRow } from "./controls";
 import { useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
 import { loaded, useAppState, useHub, useMe, usePushInfo, usePushState } from "./queries";
@@ -205,20 +205,13 @@ export function NotificationsScreen({ hubId }: NotificationsScreenProps) {
       {title}
       {working ? <ThinBar /> : null}
       <ScrollView contentContainerStyle={styles.content} refreshControl={control}>
-        <List.Item
-          title={"From " + hub.name}
+        <SwitchRow
+          label={"From " + hub.name}
+          name={"Notifications from " + hub.name}
           description={on ? onText(me.data.device?.pushMethod) : "Off"}
-          descriptionStyle={{ color: palette.muted }}
-          // The whole line toggles, as Android's settings do.
-          onPress={busy ? undefined : () => void turn(!on)}
-          right={() => (
-            <Switch
-              value={on}
-              disabled={busy}
-              onValueChange={(value) => void turn(value)}
-              accessibilityLabel={"Notifications from " + hub.name}
-            />
-          )}
+          value={on}
+          disabled={busy}
+          onValueChange={(value) => void turn(value)}
         />
         {on ? (
           <>
@@ -226,10 +219,10 @@ export function NotificationsScreen({ hubId }: NotificationsScreenProps) {
               Which ones
             </Text>
             {all.map((event) => (
-              <Checkbox.Item
+              <CheckRow
                 key={event}
                 label={pushInfo.events.get(event) ?? event}
-                status={chosen.includes(event) ? "checked" : "unchecked"}
+                checked={chosen.includes(event)}
                 disabled={busy}
                 onPress={() => void choose(event, !chosen.includes(event))}
               />
@@ -252,23 +245,22 @@ export function NotificationsScreen({ hubId }: NotificationsScreenProps) {
           For every console in this app. Each notification is encrypted for this device, so whatever carries
           it sees only ciphertext, and it holds only what happened: the app asks the console for the details.
         </Muted>
-        <RadioButton.Group value={setup.way.id} onValueChange={(id) => moveTo(PushWay.of(id), null)}>
+        <RadioGroup label="How they reach this device">
           {PushWay.all.map((way) => {
             const [wayTitle, subtitle] = wayTexts[way.id] ?? [way.id, ""];
             const allowed = routesFor(way, pushInfo, relay).length > 0;
             return (
-              <RadioButton.Item
+              <RadioRow
                 key={way.id}
-                value={way.id}
-                label={wayTitle + "\n" + subtitle}
-                accessibilityLabel={wayTitle}
+                label={wayTitle}
+                description={subtitle}
+                selected={setup.way.id === way.id}
                 disabled={busy || !allowed}
-                labelStyle={{ color: allowed ? palette.text : palette.muted, textAlign: "left" }}
-                position="leading"
+                onPress={() => void moveTo(PushWay.of(way.id), null)}
               />
             );
           })}
-        </RadioButton.Group>
+        </RadioGroup>
         {!settings.embeddedDistributor ? (
           <Muted style={styles.note}>{pushTexts.noGoogleBuild}</Muted>
         ) : !relay ? (

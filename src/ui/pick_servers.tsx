@@ -13,12 +13,12 @@ import {
   type StyleProp,
   type TextStyle,
 } from "react-native";
-import { Chip, Icon, Text, TextInput } from "react-native-paper";
+import { Text, TextInput } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { FleetServer, Server, ServerGroup } from "@/api/models";
 import { serversProvider } from "@/hubs/data";
-import { Button } from "./controls";
+import { Button, ChipAction, FieldIcon } from "./controls";
 import { failedLoad, useGroups, useMe, useServers } from "./queries";
 
 import { ChoiceList, showDialog } from "./dialogs";
@@ -282,7 +282,7 @@ export function useServerFilter(
 /** What a list says when the filter matches none of its servers. */
 export const noMatchText = (filter: string): string => "No servers match “" + filter + "”.";
 
-const magnify = <TextInput.Icon icon="magnify" />;
+const magnify = <FieldIcon icon="magnify" />;
 
 /** The one-line field a server list's filter is typed into. */
 export function ServerFilterField({
@@ -489,14 +489,12 @@ const PickChips = memo(function PickChips({
           keyboardShouldPersistTaps="handled"
         >
           {picks.map((pick) => (
-            <Chip
+            <ChipAction
               key={pick.label + pick.icon}
-              icon={({ color }) => <Icon source={pick.icon} size={18} color={color} />}
+              icon={pick.icon}
+              label={pickLabel(pick)}
               onPress={() => onPick(pick.ids)}
-              style={styles.chip}
-            >
-              {pickLabel(pick)}
-            </Chip>
+            />
           ))}
         </ScrollView>
       ) : null}

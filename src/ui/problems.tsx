@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { Card, Icon, List, Modal, Portal, RadioButton, Text, TouchableRipple } from "react-native-paper";
+import { Card, Icon, List, Modal, Portal, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { HubApi } from "@/api/client";
@@ -413,17 +413,19 @@ function Choice({
       disabled={disabled}
       accessibilityRole="radio"
       accessibilityState={{ checked: selected, disabled }}
+      aria-checked={selected}
       accessibilityLabel={label}
       style={styles.choice}
     >
       <View style={styles.choiceRow}>
-        <RadioButton.Android
-          value={label}
-          status={selected ? "checked" : "unchecked"}
-          disabled={disabled}
-          onPress={onSelect}
-          color={palette.accent}
-        />
+        {/* Drawn only: the row is the one control. */}
+        <View style={styles.choiceMark}>
+          <Icon
+            source={selected ? "radiobox-marked" : "radiobox-blank"}
+            size={24}
+            color={disabled ? palette.muted : palette.accent}
+          />
+        </View>
         <View style={styles.choiceText}>
           <Text>{label}</Text>
           {children}
@@ -620,6 +622,7 @@ export function IgnoreSheet({
 }
 
 const styles = StyleSheet.create({
+  choiceMark: { width: 36, height: 36, margin: 6, alignItems: "center", justifyContent: "center" },
   fill: { flex: 1 },
   muted: { color: palette.muted },
   grow: { flexGrow: 1 },

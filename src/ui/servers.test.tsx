@@ -27,7 +27,8 @@ async function press(text: string | RegExp): Promise<void> {
   const element = await shown(text);
   await act(async () => fireEvent.press(element));
 }
-const pressLabel = (label: string) => act(async () => fireEvent.press(screen.getAllByLabelText(label)[0]!));
+const pressLabel = (label: string | RegExp) =>
+  act(async () => fireEvent.press(screen.getAllByLabelText(label)[0]!));
 const titled = (title: string) => screen.UNSAFE_queryAllByProps({ title }).length > 0;
 const tile = (name: string) =>
   screen.getAllByTestId("server-tile").find((t) => t.props.accessibilityLabel === name)!;
@@ -247,7 +248,7 @@ describe("the server list", () => {
     act(() => router.push(`/hub/${connected.hub.id}/group/new`));
     await until(() => titled("New group"), "the group screen");
     // A new group of this account starts in Acme: moved to the offline server's organization.
-    await pressLabel("In");
+    await pressLabel(/^In: /);
     await press(offline.orgName);
     await until(() => screen.queryAllByTestId("pick-row").length > 0, "the group's rows");
     expect(within(row(`${offline.shortName}, offline`)).getByTestId("offline-mark")).toBeOnTheScreen();
@@ -472,12 +473,10 @@ describe("groups", () => {
     }
     await until(() => titled("New group"), "the group screen");
     expect(await shown(org === null ? "Servers (2)" : "Servers (1)")).toBeOnTheScreen();
-    expect(screen.getByLabelText("In")).toBeOnTheScreen();
+    // The field says where the group goes, to the eye and to the reader.
     expect(
-      screen.getByDisplayValue(org === null ? "Across organizations" : "Globex", {
-        includeHiddenElements: true,
-      }),
-    ).toBeTruthy();
+      screen.getByLabelText("In: " + (org === null ? "Across organizations" : "Globex")),
+    ).toBeOnTheScreen();
     await act(async () => fireEvent.changeText(screen.getByLabelText("Name"), "Pair " + username));
     await press("Add the group");
     await until(() => !titled("New group"), "the screen to close");
@@ -528,7 +527,7 @@ describe("groups", () => {
     act(() => router.push(`/hub/${connected.hub.id}/group/${web.id}`));
     await shown(`Servers (${web.serverIds.length})`);
     // Moving into Globex drops Acme's servers at once.
-    await pressLabel("In");
+    await pressLabel(/^In: /);
     await press("Globex");
     expect(await shown("Servers (0)")).toBeOnTheScreen();
 

@@ -19,18 +19,7 @@ import {
   Text as RNText,
   View,
 } from "react-native";
-import {
-  Card,
-  Icon,
-  List,
-  Modal,
-  Portal,
-  RadioButton,
-  SegmentedButtons,
-  Text,
-  TextInput,
-  Tooltip,
-} from "react-native-paper";
+import { Card, Icon, List, Modal, Portal, Text, TextInput } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { Issue, JsonObject, Me, Server, ServerIssues } from "@/api/models";
@@ -43,7 +32,7 @@ import {
   refreshServers,
   serversProvider,
 } from "@/hubs/data";
-import { Button } from "./controls";
+import { Button, RadioGroup, RadioRow, Segments } from "./controls";
 import { loaded, failedLoad, useFacts, useGroups, useIssues, useMe, useServers, useUpdates } from "./queries";
 
 import { askSince } from "./chat";
@@ -201,13 +190,13 @@ export function ServersTab({ hubId, onScreen = false }: { hubId: string; onScree
   return (
     <View style={styles.fill}>
       {gates.segments.length > 1 ? (
-        <SegmentedButtons
+        <Segments
           value={shown}
-          onValueChange={(value) => setSegment(value as Segment)}
-          buttons={gates.segments.map((value) => ({
+          onChange={setSegment}
+          showCheck={false}
+          options={gates.segments.map((value) => ({
             value,
             label: value === "servers" ? "Servers" : value === "groups" ? "Groups" : "Updates",
-            showSelectedCheck: false,
           }))}
           style={styles.segments}
         />
@@ -310,11 +299,14 @@ export function ServerList({ hubId, onScroll }: { hubId: string; onScroll?: () =
         </Button>
       ) : (
         <View style={styles.selectRow}>
-          <Tooltip title="Pick servers at once">
-            <Button icon="playlist-check" onPress={() => void choosePick()} accessibilityLabel="Pick…">
-              Pick…
-            </Button>
-          </Tooltip>
+          <Button
+            icon="playlist-check"
+            onPress={() => void choosePick()}
+            accessibilityLabel="Pick…"
+            accessibilityHint="Pick servers at once"
+          >
+            Pick…
+          </Button>
           <Muted style={styles.count}>{count(selection.size) + " chosen"}</Muted>
           <Button onPress={() => setSelection(null)}>Done</Button>
         </View>
@@ -703,18 +695,16 @@ function NotAnIssueSheet({
           <Text style={styles.sheetTitle}>{issuesTexts.sheetTitle}</Text>
           <Muted>{issuesTexts.sheetText}</Muted>
           {withScopes ? (
-            <RadioButton.Group value={scope} onValueChange={setScope}>
+            <RadioGroup label={issuesTexts.sheetTitle}>
               {scopes.map(([value, label]) => (
-                <RadioButton.Item
+                <RadioRow
                   key={value}
-                  value={value}
                   label={label}
-                  mode="android"
-                  position="leading"
-                  labelStyle={styles.radio}
+                  selected={scope === value}
+                  onPress={() => setScope(value)}
                 />
               ))}
-            </RadioButton.Group>
+            </RadioGroup>
           ) : null}
           <TextInput
             {...Tb.field}
@@ -877,7 +867,6 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   sheetTitle: { fontSize: 18, fontWeight: "600" },
-  radio: { textAlign: "left" },
   sheetButton: { marginTop: 8 },
 });
 

@@ -308,7 +308,7 @@ test("the mail server's security reads in words, and what was chosen is sent as 
   const { device } = await open("/settings/email");
   expect(await shown("STARTTLS (usually port 587)")).toBeOnTheScreen();
   expect(screen.queryByText("starttls")).toBeNull();
-  await act(async () => fireEvent.press(screen.getByLabelText("Security")));
+  await act(async () => fireEvent.press(screen.getByLabelText("Security: STARTTLS (usually port 587)")));
   await press("SSL/TLS (usually port 465)");
   device.auth.queue(true);
   await press("Save");

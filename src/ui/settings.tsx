@@ -8,17 +8,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Stack, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import {
-  Card,
-  Checkbox,
-  HelperText,
-  Icon,
-  List,
-  Switch,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from "react-native-paper";
+import { Card, HelperText, Icon, List, Text, TextInput } from "react-native-paper";
 
 import { AnswerFailure, ApiError } from "@/api/client";
 import {
@@ -39,10 +29,10 @@ import {
   usageCallsProvider,
   usageProvider,
 } from "@/hubs/data";
-import { Button } from "./controls";
+import { Button, CheckRow, SwitchRow } from "./controls";
 import { useAiConfig, useMe, useSection, useUsage, useUsageCalls } from "./queries";
 
-import { choose } from "./dialogs";
+import { Dropdown } from "./dialogs";
 import { FormFooter, FormScroll, footerRoom } from "./keyboard";
 import { confirmWithDevice, useIsMounted, useOneAtATime } from "./lock";
 import { EntryCard, useWayUp } from "./nav";
@@ -388,59 +378,6 @@ function otherRefusals(error: unknown): string[] {
 
 // --- Shared pieces -------------------------------------------------------------------------------------
 
-/**
- * A drop-down: the field shows the choice; a tap lists the options in a dialog (a menu anchored to the
- * field would be cut off by the keyboard on a phone and by the screen's edge in a long list).
- */
-function Dropdown({
-  label,
-  options,
-  value,
-  onChoose,
-  testID,
-}: {
-  label: string;
-  options: readonly { value: string; label: string }[];
-  value: string | null;
-  onChoose: (value: string) => void;
-  testID?: string;
-}) {
-  const shown = options.find((o) => o.value === value);
-  const open = async () => {
-    const picked = await choose({
-      title: label,
-      choices: options.map((o) => {
-        const on = o.value === shown?.value;
-        return {
-          key: o.value,
-          title: o.label,
-          value: o.value,
-          icon: on ? "radiobox-marked" : "radiobox-blank",
-          color: on ? palette.accent : palette.muted,
-        };
-      }),
-    });
-    if (picked !== null) onChoose(picked);
-  };
-  return (
-    <TouchableRipple
-      onPress={() => void open()}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-      style={styles.dropdown}
-    >
-      <View style={styles.dropdownInner}>
-        <View style={styles.grow}>
-          <Muted style={styles.dropdownLabel}>{label}</Muted>
-          <Text numberOfLines={1}>{shown?.label ?? ""}</Text>
-        </View>
-        <Icon source="menu-down" size={24} color={palette.muted} />
-      </View>
-    </TouchableRipple>
-  );
-}
-
 const backToMore = (hubId: string) => ({ pathname: "/hub/[hub]/more", params: { hub: hubId } }) as const;
 const backToSettings = (hubId: string) =>
   ({ pathname: "/hub/[hub]/settings", params: { hub: hubId } }) as const;
@@ -623,13 +560,9 @@ export function SectionScreen({ hubId, section: key }: { hubId: string; section:
           <HelperText type="error">{errors[secretField.key]}</HelperText>
         ) : null}
         {form.values[secretField.flag] === true ? (
-          <Checkbox.Item
-            mode="android"
-            position="leading"
-            style={styles.dense}
-            labelStyle={styles.checkLabel}
+          <CheckRow
             label={"Remove the saved " + secretField.label.toLowerCase()}
-            status={remove ? "checked" : "unchecked"}
+            checked={remove}
             onPress={() => setRemove((r) => !r)}
           />
         ) : null}
@@ -730,18 +663,13 @@ function FieldView({
     case "toggle":
       return (
         <View style={styles.field}>
-          <View style={styles.toggle}>
-            <View style={styles.grow}>
-              <Text>{f.label}</Text>
-              {f.hint !== "" ? <Muted>{f.hint}</Muted> : null}
-            </View>
-            <Switch
-              value={form.values[f.key] === true}
-              onValueChange={(on) => onValue(f.key, on)}
-              accessibilityLabel={f.label}
-              color={palette.accent}
-            />
-          </View>
+          <SwitchRow
+            label={f.label}
+            description={f.hint}
+            value={form.values[f.key] === true}
+            onValueChange={(on) => onValue(f.key, on)}
+            style={styles.toggleRow}
+          />
           {errorLine}
         </View>
       );
@@ -753,14 +681,10 @@ function FieldView({
         <View style={styles.field}>
           <Text style={styles.eventsHeading}>{f.label}</Text>
           {labels.map(([eventKey, label]) => (
-            <Checkbox.Item
+            <CheckRow
               key={eventKey}
-              mode="android"
-              position="leading"
-              style={styles.dense}
-              labelStyle={styles.checkLabel}
               label={label}
-              status={checked.includes(eventKey) ? "checked" : "unchecked"}
+              checked={checked.includes(eventKey)}
               onPress={() => {
                 const on = !checked.includes(eventKey);
                 // Rebuilt from the labels: keys the console no longer labels leave now.
@@ -1137,6 +1061,10 @@ export function UsageScreen({ hubId }: { hubId: string }) {
     body = (
       <ScrollView
         contentContainerStyle={styles.page}
+        // Nothing in it takes the focus: a keyboard scrolls the region itself.
+        tabIndex={0}
+        role="region"
+        aria-label="AI usage"
         refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} />}
       >
         <Figures usage={u} />
@@ -1164,26 +1092,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   page: { padding: 12 },
   form: { padding: 16 },
-  grow: { flex: 1 },
   loadError: { margin: 16 },
   field: { marginBottom: 8 },
   multiline: { minHeight: 80, maxHeight: 180 },
-  toggle: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 8 },
+  toggleRow: { paddingHorizontal: 0 },
   eventsHeading: { fontWeight: "700", marginTop: 8 },
   dense: { paddingVertical: 0 },
-  checkLabel: { textAlign: "left" },
   bot: { marginBottom: 8 },
   warning: { color: palette.warning, marginVertical: 4 },
   error: { color: palette.error },
-  dropdown: {
-    backgroundColor: palette.well,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    borderRadius: 4,
-    marginVertical: 8,
-  },
-  dropdownInner: { flexDirection: "row", alignItems: "center", paddingHorizontal: 14, paddingVertical: 8 },
-  dropdownLabel: { fontSize: 12 },
   inUse: { marginBottom: 8 },
   keyField: { ...StyleSheet.flatten(Tb.field.style), marginTop: 8 },
   right: { alignSelf: "flex-end" },

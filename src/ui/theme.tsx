@@ -82,6 +82,9 @@ function blend(base: string, color: string, alpha: number): string {
   return out.toUpperCase();
 }
 
+/** The accent's palette at tone 10: text on a filled button at more than 5:1. */
+const onAccent = "#001945";
+
 function buildTheme(): MD3Theme {
   const scheme = accentScheme;
   return {
@@ -91,7 +94,8 @@ function buildTheme(): MD3Theme {
     colors: {
       ...MD3DarkTheme.colors,
       primary: palette.accent,
-      onPrimary: scheme.onPrimary,
+      // Text on the accent: the scheme's own is made for its lighter primary, and reads at 4:1 on ours.
+      onPrimary: onAccent,
       primaryContainer: scheme.primaryContainer,
       onPrimaryContainer: scheme.onPrimaryContainer,
       secondary: scheme.secondary,
@@ -570,7 +574,7 @@ export function PulledError({
 export function ThinBar({ inline = false, testID }: { inline?: boolean; testID?: string }) {
   return (
     <View style={inline ? thin.inline : thin.overlay} pointerEvents="none" testID={testID}>
-      <ProgressBar indeterminate color={palette.accent} />
+      <ProgressBar indeterminate color={palette.accent} accessibilityLabel="Working…" />
     </View>
   );
 }

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
-import { IconButton, Text } from "react-native-paper";
+import { Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { platform, type PostedNotice } from "@/platform";
 import { Tray } from "@/platform/notify/tray";
 
-import { Button } from "./controls";
+import { Button, IconAction } from "./controls";
 import { palette } from "./theme";
 
 /**
@@ -80,7 +80,7 @@ export function NoticeTray() {
                     {notice.title}
                   </Text>
                   {/* As a notice is swiped away from the shade: gone, nothing opened. */}
-                  <IconButton
+                  <IconAction
                     icon="close"
                     size={18}
                     style={styles.close}

@@ -15,7 +15,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from "react-native";
-import { Chip, Dialog, List, Text, Tooltip } from "react-native-paper";
+import { Dialog, List, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import {
@@ -27,7 +27,7 @@ import {
 } from "@/api/models";
 import { apiProvider, refreshUpdates, updateRunProvider, updatesProvider } from "@/hubs/data";
 
-import { Button } from "./controls";
+import { Button, ChipAction } from "./controls";
 import { showDialog } from "./dialogs";
 import { confirmWithDevice, useIsMounted } from "./lock";
 import { useWayUp } from "./nav";
@@ -318,6 +318,7 @@ export function RunTile({ hubId, run }: { hubId: string; run: UpdateRun }) {
       style={styles.dense}
       left={(props) => <List.Icon {...props} icon={look.icon} color={look.color} />}
       onPress={() => router.push({ pathname: "/hub/[hub]/run/[id]", params: { hub: hubId, id: run.id } })}
+      accessibilityRole="button"
       testID="run-tile"
     />
   );
@@ -440,25 +441,7 @@ export const _FleetTile = memo(function _FleetTile({
         accessibilityLabel={name}
         testID="fleet-tile"
       >
-        {onToggle ? (
-          // A plain mark, the touch area around it: Paper's checkbox, with its ripple and
-          // animation, costs a long fleet's fast scroll.
-          <Pressable
-            style={styles.check}
-            onPress={() => onToggle(server.id)}
-            accessibilityRole="checkbox"
-            aria-checked={chosen}
-            accessibilityLabel={"Choose " + name}
-          >
-            <MaterialCommunityIcons
-              name={chosen ? "checkbox-marked" : "checkbox-blank-outline"}
-              size={24}
-              color={chosen ? palette.accent : palette.muted}
-            />
-          </Pressable>
-        ) : (
-          <View style={styles.blank} />
-        )}
+        <View style={styles.blank} />
         <View style={styles.tileText}>
           <RNText numberOfLines={1} ellipsizeMode="tail" style={styles.tileTitle}>
             {name}
@@ -478,6 +461,24 @@ export const _FleetTile = memo(function _FleetTile({
           {server.reboot ? <MaterialCommunityIcons name="restart" size={20} color={palette.warning} /> : null}
         </View>
       </Pressable>
+      {onToggle ? (
+        // Beside the tile, not inside it: a control in a control is one the reader can't reach.
+        // A plain mark, the touch area around it: Paper's checkbox, with its ripple and
+        // animation, costs a long fleet's fast scroll.
+        <Pressable
+          style={styles.check}
+          onPress={() => onToggle(server.id)}
+          accessibilityRole="checkbox"
+          aria-checked={chosen}
+          accessibilityLabel={"Choose " + name}
+        >
+          <MaterialCommunityIcons
+            name={chosen ? "checkbox-marked" : "checkbox-blank-outline"}
+            size={24}
+            color={chosen ? palette.accent : palette.muted}
+          />
+        </Pressable>
+      ) : null}
     </View>
   );
 });
@@ -671,28 +672,25 @@ export function UpdatesView({ hubId, onScreen = true }: { hubId: string; onScree
       <_Totals counts={data.counts} />
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
         {shows.map((value) => (
-          <Chip
+          <ChipAction
             key={value}
+            label={showLabels[value]}
             selected={show === value}
-            showSelectedCheck={false}
             onPress={() => setShow(value)}
-          >
-            {showLabels[value]}
-          </Chip>
+          />
         ))}
       </ScrollView>
       {can ? (
         <View style={styles.selectRow}>
-          <Tooltip title="Select servers by organization, group or state">
-            <Button
-              icon="format-list-checks"
-              textColor={palette.accent}
-              onPress={() => void choosePick()}
-              accessibilityLabel="Select…"
-            >
-              Select…
-            </Button>
-          </Tooltip>
+          <Button
+            icon="format-list-checks"
+            textColor={palette.accent}
+            onPress={() => void choosePick()}
+            accessibilityLabel="Select…"
+            accessibilityHint="Select servers by organization, group or state"
+          >
+            Select…
+          </Button>
           {selection.size > 0 ? <Muted>{count(selection.size) + " chosen"}</Muted> : null}
         </View>
       ) : null}
@@ -778,7 +776,17 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     marginVertical: 0,
   },
-  check: { padding: 6, borderRadius: 18 },
+  // Over the tile's start, 48 dp square.
+  check: {
+    position: "absolute",
+    left: 1,
+    top: 4,
+    bottom: 4,
+    width: 48,
+    alignItems: "center",
+    justifyContent: "center",
+    borderRadius: 24,
+  },
   // As wide as the checkbox's touch box, so that names line up.
   blank: { width: 36 },
   tileText: { flex: 1 },
