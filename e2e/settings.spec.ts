@@ -96,7 +96,7 @@ test("settings: a new monthly budget behind the fallback confirmation shows in t
   await expect(shown(page.getByText("One is saved. Leave it empty to keep it."))).toBeVisible();
   await expect(shown(page.getByRole("textbox", { name: "API key" }))).toHaveValue("");
   await snap(page, "ai-provider");
-  await shown(page.getByRole("button", { name: "Model", exact: true })).click();
+  await shown(page.getByRole("button", { name: /^Model: / })).click();
   await expect(shown(page.getByText("Another model…", { exact: true }))).toBeVisible();
   await snap(page, "ai-models");
   // Another model with no id typed: refused at its field, nothing asked, nothing called saved.
@@ -105,7 +105,7 @@ test("settings: a new monthly budget behind the fallback confirmation shows in t
   await expect(shown(page.getByText("Type the model's id, or choose a model of the list."))).toBeVisible();
   await expect(shown(page.getByText("Confirm", { exact: true }))).toHaveCount(0);
   await snap(page, "ai-model-id-refused");
-  await shown(page.getByRole("button", { name: "Model", exact: true })).click();
+  await shown(page.getByRole("button", { name: /^Model: / })).click();
   await shown(page.getByText("Claude Opus 4.1", { exact: true })).click();
   await shown(page.getByRole("button", { name: "Save", exact: true })).click();
   await confirmFallback(page, "Change the AI provider");

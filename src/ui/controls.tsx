@@ -9,7 +9,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from "react-native";
-import { Button as PaperButton, Icon, IconButton, Portal, Text, TextInput } from "react-native-paper";
+import { Button as PaperButton, Icon, IconButton, Portal, Text } from "react-native-paper";
 
 import { Muted, palette, Tb } from "./theme";
 
@@ -87,18 +87,17 @@ export function useTip(title: string) {
   return { place, show, hide, bubble };
 }
 
-/** A text field's icon that is only a picture: hidden from the reader, no stop for the focus. */
-export function FieldIcon({ icon }: { icon: string }) {
-  return (
-    <TextInput.Icon
-      icon={icon}
-      aria-hidden
-      accessible={false}
-      focusable={false}
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
-}
+/**
+ * Props for a text field's icon that is only a picture (`<TextInput.Icon icon="magnify" {...pictureOnly} />`:
+ * Paper knows its adornments by their type, so no component of ours may stand in): hidden from
+ * the reader, no stop for the focus.
+ */
+export const pictureOnly = {
+  "aria-hidden": true,
+  accessible: false,
+  focusable: false,
+  importantForAccessibility: "no-hide-descendants",
+} as const;
 
 type RowProps = {
   label: string;

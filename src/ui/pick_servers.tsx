@@ -18,7 +18,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { FleetServer, Server, ServerGroup } from "@/api/models";
 import { serversProvider } from "@/hubs/data";
-import { Button, ChipAction, FieldIcon } from "./controls";
+import { Button, ChipAction, pictureOnly } from "./controls";
 import { failedLoad, useGroups, useMe, useServers } from "./queries";
 
 import { ChoiceList, showDialog } from "./dialogs";
@@ -282,7 +282,7 @@ export function useServerFilter(
 /** What a list says when the filter matches none of its servers. */
 export const noMatchText = (filter: string): string => "No servers match “" + filter + "”.";
 
-const magnify = <FieldIcon icon="magnify" />;
+const magnify = <TextInput.Icon icon="magnify" {...pictureOnly} />;
 
 /** The one-line field a server list's filter is typed into. */
 export function ServerFilterField({
