@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 
 import { phoneViewport } from "./chromium";
-import { expect, pair, shown, test, visible } from "./fixtures";
+import { expect, pair, shown, test, visible, type Snap } from "./fixtures";
 
 // A phone's keyboard in the web build: the page asks to be shrunk for it (interactive-widget=
 // resizes-content), so a keyboard opening is the page's height going down by the keyboard's, after
@@ -46,6 +46,14 @@ async function typeInto(page: Page, field: Locator, button: Locator, what: strin
   await keyboardDown(page);
 }
 
+/** A screenshot of the form as a person typing into the field sees it. */
+async function snapTyping(page: Page, snap: Snap, field: Locator, name: string): Promise<void> {
+  await field.focus();
+  await keyboardUp(page);
+  await snap(page, name);
+  await keyboardDown(page);
+}
+
 const button = (page: Page, name: string) => shown(page.getByRole("button", { name, exact: true }));
 const field = (page: Page, name: string) => shown(page.getByRole("textbox", { name, exact: true }));
 
@@ -56,10 +64,7 @@ test("the add screen: the link, the password and the second step's code each kee
   await page.goto("/add");
   await typeInto(page, field(page, "Or paste the link"), button(page, "Connect"), "the link");
   await typeInto(page, field(page, "Password"), button(page, "Sign in"), "the password");
-  await field(page, "Password").focus();
-  await keyboardUp(page);
-  await snap(page, "add-password");
-  await keyboardDown(page);
+  await snapTyping(page, snap, field(page, "Password"), "add-password");
 
   // An account whose second step is an authenticator code: the code field takes the focus by itself.
   await field(page, "Console's address").fill(new URL(page.url()).origin);
@@ -81,10 +86,7 @@ test("the settings forms and the AI provider keep Save over the keyboard from an
   // The lowest field of the longest form, and the first.
   await typeInto(page, field(page, "Recipients"), button(page, "Save"), "the recipients");
   await typeInto(page, field(page, "Mail server"), button(page, "Send a test"), "the mail server");
-  await field(page, "Recipients").focus();
-  await keyboardUp(page);
-  await snap(page, "email-recipients");
-  await keyboardDown(page);
+  await snapTyping(page, snap, field(page, "Recipients"), "email-recipients");
 
   await page.goto(home + "/settings/budget");
   await typeInto(page, field(page, "Monthly budget (US dollars)"), button(page, "Save"), "the budget");
@@ -146,10 +148,7 @@ test("the rename dialog, a change's edit and its something else, the chat's comp
   await button(page, "Edit…").click();
   await typeInto(page, field(page, "Undo command (optional)"), button(page, "Save"), "the undo");
   await typeInto(page, field(page, "Command"), button(page, "Save"), "the command");
-  await field(page, "Undo command (optional)").focus();
-  await keyboardUp(page);
-  await snap(page, "edit-undo");
-  await keyboardDown(page);
+  await snapTyping(page, snap, field(page, "Undo command (optional)"), "edit-undo");
   await button(page, "Cancel").click();
   await button(page, "Something else…").click();
   await typeInto(page, field(page, "Ask for something else"), button(page, "Ask the AI"), "something else");
@@ -157,10 +156,7 @@ test("the rename dialog, a change's edit and its something else, the chat's comp
 
   await page.goto(home + "/chat/new");
   await typeInto(page, field(page, "Ask about these servers"), button(page, "Send"), "the composer");
-  await field(page, "Ask about these servers").focus();
-  await keyboardUp(page);
-  await snap(page, "composer");
-  await keyboardDown(page);
+  await snapTyping(page, snap, field(page, "Ask about these servers"), "composer");
 
   await page.goto(home + "/server/s1/issues");
   await shown(page.getByRole("button", { name: "Not an issue…" }))

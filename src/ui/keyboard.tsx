@@ -16,7 +16,9 @@ import {
 } from "react-native-keyboard-controller";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { palette } from "./theme";
+import { fieldRoom, footer } from "./keyboard_room";
+
+export { fieldRoom, footerRoom } from "./keyboard_room";
 
 // The app draws edge to edge, where Android 15 and later no longer shrink the window for the
 // keyboard: the keyboard library moves what must stay in sight. The web build has its own file.
@@ -120,20 +122,3 @@ const stickyOffset = (bottom: number) => ({ closed: 0, opened: bottom });
 export function useKeyboardShown(): boolean {
   return useKeyboardState((state) => state.isVisible);
 }
-
-/** What a field keeps below it by default: a button's height and the gaps around it. */
-export const fieldRoom = 72;
-
-/** The room a form's fields keep over its footer of this height. */
-export const footerRoom = (height: number): number => height + 16;
-
-const footer = StyleSheet.create({
-  bar: {
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    backgroundColor: palette.background,
-    borderTopWidth: 1,
-    borderTopColor: palette.outline,
-  },
-});

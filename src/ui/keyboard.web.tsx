@@ -8,7 +8,9 @@ import {
   type ViewStyle,
 } from "react-native";
 
-import { palette } from "./theme";
+import { fieldRoom, footer } from "./keyboard_room";
+
+export { fieldRoom, footerRoom } from "./keyboard_room";
 
 // The web build's side of src/ui/keyboard.tsx. The keyboard library does nothing in a browser (its
 // web parts are empty stand-ins) and would bring its animation library to the first screen, so
@@ -120,19 +122,3 @@ export function FormFooter({
 export function useKeyboardShown(): boolean {
   return false;
 }
-
-export const fieldRoom = 72;
-
-/** The room a form's fields keep over its footer of this height. */
-export const footerRoom = (height: number): number => height + 16;
-
-const footer = StyleSheet.create({
-  bar: {
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    backgroundColor: palette.background,
-    borderTopWidth: 1,
-    borderTopColor: palette.outline,
-  },
-});
