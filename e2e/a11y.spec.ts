@@ -82,6 +82,13 @@ test("every screen: each control has a name, a role, its state and a 48 dp targe
   );
   await page.goto("/add");
   add(await scanWhen(page, snap, "add", shown(page.getByRole("button", { name: "Sign in" }))));
+  // A sign-in's second step: an account with an authenticator.
+  const textbox = (name: string) => shown(page.getByRole("textbox", { name, exact: true }));
+  await textbox("Console's address").fill(new URL(page.url()).origin);
+  await textbox("Username").fill("admin");
+  await textbox("Password").fill("admin-demo");
+  await shown(page.getByRole("button", { name: "Sign in", exact: true })).click();
+  add(await scanWhen(page, snap, "add-second-step", textbox("The code from your authenticator app")));
 
   // Work under way stays under way while the screens are read.
   demo.fleet.hold();
@@ -124,6 +131,15 @@ test("every screen: each control has a name, a role, its state and a 48 dp targe
   }
   await page.goto(h(`/problem/${String(problem.id)}`));
   add(await scanWhen(page, snap, "problem", heading(page, "Problem")));
+  await shown(page.getByRole("button", { name: "Don't report again…" })).click();
+  add(
+    await scanWhen(
+      page,
+      snap,
+      "problem-ignore",
+      shown(page.getByRole("button", { name: "Stop reporting it" })),
+    ),
+  );
 
   const servers = await read<Rec[]>(demo, token, "/api/v1/servers");
   const offline = servers.find((s) => s.status === "offline");
@@ -134,6 +150,17 @@ test("every screen: each control has a name, a role, its state and a 48 dp targe
   }
   await page.goto(h("/server/s1/issues"));
   add(await scanWhen(page, snap, "issues", heading(page, "Issues")));
+  await shown(page.getByRole("button", { name: "Not an issue…" }))
+    .first()
+    .click();
+  add(
+    await scanWhen(
+      page,
+      snap,
+      "issues-not-an-issue",
+      shown(page.getByRole("button", { name: "It is not an issue" })),
+    ),
+  );
 
   const updates = await read<{ runs: Rec[] }>(demo, token, "/api/v1/updates");
   const runs = new Map<string, Rec>();
@@ -183,7 +210,13 @@ test("every screen: each control has a name, a role, its state and a 48 dp targe
     add(await scanWhen(page, snap, "settings-" + section, shown(page.getByRole("button", { name: "Save" }))));
   }
 
-  // Open dialogs: a decision's question, and the choice of a quick pick.
+  // Open dialogs: the choice of a quick pick, and a decision's question.
+  await page.goto(home);
+  await shown(page.getByRole("tab", { name: "Servers" })).click();
+  await shown(page.getByRole("button", { name: "Select", exact: true })).click();
+  await shown(page.getByRole("button", { name: "Pick…" })).click();
+  add(await scanWhen(page, snap, "dialog-pick", shown(page.getByRole("dialog"))));
+  await shown(page.getByRole("dialog").getByText("None", { exact: true })).click();
   await page.goto(h(`/change/${String(flagged.id)}`));
   await shown(page.getByRole("button", { name: "Approve" })).click();
   // The screen is busy while it asks: its thin bar shows.

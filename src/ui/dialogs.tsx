@@ -145,17 +145,20 @@ export function ChoiceList<T>({
       ) : null}
       <Dialog.ScrollArea style={styles.choices}>
         <ScrollView>
-          {choices.map((c) => (
-            <List.Item
-              key={c.key}
-              title={c.title}
-              description={c.description}
-              descriptionStyle={styles.muted}
-              accessibilityRole={role}
-              left={(props) => <List.Icon {...props} icon={c.icon} color={c.color ?? palette.muted} />}
-              onPress={() => close(c.value)}
-            />
-          ))}
+          {/* Menu items belong to a menu. */}
+          <View role={role === "menuitem" ? "menu" : undefined}>
+            {choices.map((c) => (
+              <List.Item
+                key={c.key}
+                title={c.title}
+                description={c.description}
+                descriptionStyle={styles.muted}
+                accessibilityRole={role}
+                left={(props) => <List.Icon {...props} icon={c.icon} color={c.color ?? palette.muted} />}
+                onPress={() => close(c.value)}
+              />
+            ))}
+          </View>
         </ScrollView>
       </Dialog.ScrollArea>
       {cancel ? (

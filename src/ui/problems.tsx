@@ -610,7 +610,13 @@ export function IgnoreSheet({
         overlayAccessibilityLabel="Close"
         testID="ignore-sheet"
       >
-        <View {...drag.panHandlers} style={styles.handleArea} accessibilityLabel="Drag down to close">
+        {/* A grip for a finger; the reader closes the sheet by its overlay's "Close", or back. */}
+        <View
+          {...drag.panHandlers}
+          style={styles.handleArea}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <View style={styles.handle} />
         </View>
         <ScrollView style={{ maxHeight: windowHeight * 0.8 }} keyboardShouldPersistTaps="handled">
