@@ -359,10 +359,12 @@ async function tracedFlows(
         .waitFor({ timeout: limitMs });
       await mark("after the start");
       await page.waitForTimeout(2000);
+      await mark(heapStep);
       heapAfter = await heapUsed(page);
       await mark("leave the console");
       await page.getByRole("button", { name: "Consoles" }).click({ timeout: limitMs });
       await page.getByText("Signed in as ").first().waitFor({ timeout: limitMs });
+      await mark(heapStep);
       heapLeft = await heapUsed(page);
       await mark("load the picker");
       await openPicker(page, home);
@@ -449,15 +451,25 @@ function keepAt(servers: number): string | undefined {
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
-/** Steps that load a page: the start-up's, not the fleet's, though the trace shows them too. */
-const loadSteps = new Set(["load the console's home", "load the picker"]);
+/**
+ * The full collections before each heap figure are the bench's own (the trace shows them as one
+ * long garbage collection), so they get a step of their own, outside the flows.
+ */
+const heapStep = "collect garbage for the heap figure";
+
+/**
+ * Steps outside the fleet's flows, though the trace shows them too: loading a page (the start-up's
+ * work) and the bench's own collections.
+ */
+const notFlows = new Set(["load the console's home", "load the picker", heapStep]);
 
 function printTrace(servers: number, traced: Traced): void {
   const { summary } = traced;
-  const inFlows = summary.long.filter((task) => !loadSteps.has(task.step));
+  const inFlows = summary.long.filter((task) => !notFlows.has(task.step));
   console.log(
     `Traced flows at ${servers} servers: ${inFlows.length} task(s) over ${longTaskMs} ms in the flows` +
-      ` (besides ${summary.long.length - inFlows.length} while loading pages); the longest in each step:`,
+      ` (besides ${summary.long.length - inFlows.length} while loading pages or collecting garbage` +
+      ` for the heap figures); the longest in each step:`,
   );
   for (const [step, count] of summary.perStep) {
     console.log(`  ${step}: ${count}`);
