@@ -5,8 +5,8 @@
 // as a fling (median and 95th percentile), and the time from a keystroke in the Servers tab's search
 // and in the picker's filter to the filtered list drawn.
 // The same for the updates view (the tab's "Updates" segment), whose first draw is timed from the tap
-// on the segment, on the cold-loaded home, to its first server tile: cold, with the overview's
-// read-ahead held back until the tap, and after the read-ahead has been read in.
+// on the segment, on the cold-loaded home, to its first server tile: cold, on a home loaded with the
+// overview held back until the tap, and after the read-ahead has been read in.
 // Then, once per fleet, the flows traced (open the Servers tab, scroll it, select all, open Updates
 // cold, scroll it, select all and start a job, filter the picker): every task of the page's main
 // thread over 50 ms, with the step it fell in and what ran in it, and the JavaScript heap after the
@@ -134,21 +134,36 @@ async function scrollFrameTimes(page: Page, listId: string, how: Scroll): Promis
 
 const isOverview = (url: URL) => url.pathname === "/api/v1/updates";
 
-/**
- * From the tap on the Servers tab's "Updates" segment until the updates view's first server tile is
- * drawn. Cold: the overview's read-ahead (the Servers tab reads it at idle) is held back until the
- * tap, so the whole read falls after it. Warm: the tap waits until the read-ahead has been read in.
- */
-async function updatesDrawn(page: Page, how: "cold" | "warm"): Promise<number> {
+/** The overview's answers, held back from now until `release`. */
+type Hold = { release: () => Promise<void>; end: () => Promise<void> };
+
+async function holdOverview(page: Page): Promise<Hold> {
   const held: Route[] = [];
-  let tapped = false;
+  let released = false;
   const hold = (route: Route) => {
-    if (tapped) void route.continue();
+    if (released) void route.continue();
     else held.push(route);
   };
-  if (how === "cold") await page.route(isOverview, hold);
+  await page.route(isOverview, hold);
+  return {
+    release: async () => {
+      released = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+    end: () => page.unroute(isOverview, hold),
+  };
+}
+
+/**
+ * From the tap on the Servers tab's "Updates" segment until the updates view's first server tile is
+ * drawn. Cold (`held`): the home was loaded with the overview held back, and the hold ends at the
+ * tap, so the whole read falls after it; the Servers tab reads the overview ahead as soon as it is
+ * shown, so a hold set once the tab has been shown would come too late. Warm: the tap waits until
+ * the read-ahead has been read in.
+ */
+async function updatesDrawn(page: Page, held: Hold | null): Promise<number> {
   const read =
-    how === "warm" ? page.waitForResponse((r) => isOverview(new URL(r.url())), { timeout: limitMs }) : null;
+    held === null ? page.waitForResponse((r) => isOverview(new URL(r.url())), { timeout: limitMs }) : null;
   await page.getByRole("tab", { name: "Servers" }).click();
   const segment = page.getByRole("button", { name: "Updates", exact: true });
   await segment.waitFor({ state: "visible", timeout: limitMs });
@@ -164,11 +179,17 @@ async function updatesDrawn(page: Page, how: "cold" | "warm"): Promise<number> {
     ${markFirst("__updatesAt", '[data-testid="fleet-tile"]')}
   })()`);
   await segment.click();
-  tapped = true;
-  for (const route of held.splice(0)) await route.continue();
+  await held?.release();
   await page.waitForFunction("window.__updatesAt !== undefined", null, { timeout: limitMs, polling: 100 });
-  if (how === "cold") await page.unroute(isOverview, hold);
+  await held?.end();
   return Number(await page.evaluate("window.__updatesAt - window.__tappedAt"));
+}
+
+/** The console's home loaded cold with the overview held back, and the updates view opened on it. */
+async function coldUpdates(page: Page, homeUrl: string): Promise<number> {
+  const held = await holdOverview(page);
+  await firstDraw(page, homeUrl);
+  return updatesDrawn(page, held);
 }
 
 /** The picker page, loaded. */
@@ -298,9 +319,9 @@ async function selectAll(page: Page, menu: string): Promise<void> {
 
 /**
  * The fleet flows once, traced: the home loaded cold, the Servers tab, its list scrolled and every
- * server selected, the updates view opened cold and scrolled, every server selected and a check
- * for updates started on them; then the heap, the heap once the console is left, and the picker's
- * filter typed into.
+ * server selected, the home loaded again with the overview held back and the updates view opened
+ * cold and scrolled, every server selected and a check for updates started on them; then the heap,
+ * the heap once the console is left, and the picker's filter typed into.
  */
 async function tracedFlows(
   browser: Browser,
@@ -342,8 +363,11 @@ async function tracedFlows(
       await mark("scroll the server list");
       await scrollFrameTimes(page, list, { frames: flingFrames });
       await scrollFrameTimes(page, list, { step: steadyStep, most: tracedSteadyFrames });
+      await mark(reloadStep);
+      const held = await holdOverview(page);
+      await firstDraw(page, new URL(home, httpUrlOf(demo)).href);
       await mark("open Updates cold");
-      await updatesDrawn(page, "cold");
+      await updatesDrawn(page, held);
       await mark("scroll the updates view");
       const updates = await updatesList(page);
       await scrollFrameTimes(page, updates, { frames: flingFrames });
@@ -406,7 +430,7 @@ async function measure(
         list.flings.push(...(await scrollFrameTimes(page, await serverList(page), { frames: flingFrames })));
         // One steady scroll: at 10,000 servers it alone is thousands of frames.
         if (last) list.steady = await scrollFrameTimes(page, await serverList(page), { step: steadyStep });
-        updates.draws.push(await updatesDrawn(page, "cold"));
+        updates.draws.push(await coldUpdates(page, new URL(home, httpUrlOf(demo)).href));
         updates.flings.push(
           ...(await scrollFrameTimes(page, await updatesList(page), { frames: flingFrames })),
         );
@@ -420,7 +444,7 @@ async function measure(
         }
         // Warm, on a home loaded cold again: the first draw's read-ahead done.
         await firstDraw(page, new URL(home, httpUrlOf(demo)).href);
-        warm.push(await updatesDrawn(page, "warm"));
+        warm.push(await updatesDrawn(page, null));
       } finally {
         await context.close();
       }
@@ -451,6 +475,9 @@ function keepAt(servers: number): string | undefined {
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
+/** Updates is opened cold on a home loaded again, with the overview held back from the load on. */
+const reloadStep = "load the console's home again, the overview held back";
+
 /**
  * The full collections before each heap figure are the bench's own (the trace shows them as one
  * long garbage collection), so they get a step of their own, outside the flows.
@@ -461,7 +488,7 @@ const heapStep = "collect garbage for the heap figure";
  * Steps outside the fleet's flows, though the trace shows them too: loading a page (the start-up's
  * work) and the bench's own collections.
  */
-const notFlows = new Set(["load the console's home", "load the picker", heapStep]);
+const notFlows = new Set(["load the console's home", reloadStep, "load the picker", heapStep]);
 
 function printTrace(servers: number, traced: Traced): void {
   const { summary } = traced;
