@@ -142,19 +142,35 @@ describe("requests and answers", () => {
     });
   });
 
-  test("a streamed body arrives piece by piece, each read within the receive limit", async () => {
+  test("a streamed body arrives piece by piece; the receive limit holds each read, not the whole body", async () => {
+    // The test writes each piece itself, right after it starts the read that waits for it, and
+    // lets more than the limit pass between reads: a limit on the whole body would fail it, and
+    // no read waits long enough to race a busy machine.
+    const limit = 2000;
+    let stream: { write(text: string): void; end(text: string): void } | null = null;
     const server = await serve((_r, res) => {
       res.writeHead(200, { "Content-Type": "text/event-stream" });
       res.write("one\n");
-      setTimeout(() => res.write("two\n"), 200);
-      setTimeout(() => res.end("three\n"), 400);
+      stream = res;
     });
-    const response = await http.request(req(server.url));
-    const pieces: string[] = [];
-    for await (const piece of response.body()) pieces.push(new TextDecoder().decode(piece));
-    // Gaps of 200 ms stay under the 300 ms limit although the whole body takes longer.
-    expect(pieces.join("")).toBe("one\ntwo\nthree\n");
-    expect(pieces.length).toBeGreaterThanOrEqual(3);
+    const response = await http.request(req(server.url, { timeouts: { ...quick, receiveMs: limit } }));
+    const reader = response.body()[Symbol.asyncIterator]();
+    const text = async (read: Promise<IteratorResult<Uint8Array>>) => {
+      const piece = await read;
+      return piece.done ? null : new TextDecoder().decode(piece.value);
+    };
+    const pieces = [await text(reader.next())];
+    const started = Date.now();
+    for (const [piece, last] of [["two\n", false], ["three\n", true]] as const) {
+      await new Promise((resolve) => setTimeout(resolve, limit * 0.6));
+      const read = reader.next();
+      if (last) stream!.end(piece);
+      else stream!.write(piece);
+      pieces.push(await text(read));
+    }
+    expect(Date.now() - started).toBeGreaterThan(limit);
+    expect(pieces).toEqual(["one\n", "two\n", "three\n"]);
+    expect(await text(reader.next())).toBeNull();
   });
 
   test("silence between two pieces fails the read as receiveTimeout", async () => {
