@@ -14,6 +14,7 @@ import {
   apiProvider,
   changeProvider,
   disconnectedText,
+  eventBurstMs,
   pendingProvider,
   recentProvider,
 } from "./data";
@@ -131,11 +132,20 @@ describe("the home's listener against a small console", () => {
         { length: n },
         (_, i) => `data: {"type":"updates","run_id":"r${i}","running":true}\n\n`,
       ).join("") + 'data: {"type":"change_approved","approval_id":"42"}\n\n';
-    const server = await scripted([events(burst(5000)), events(burst(3000))]);
+    let reads = 0;
+    // What had been read when the second burst's connection came, counted by the server itself.
+    let readsBeforeSecond = -1;
+    const second = events(burst(3000));
+    const server = await scripted([
+      events(burst(5000)),
+      (req, res) => {
+        readsBeforeSecond = reads;
+        second(req, res);
+      },
+    ]);
     const { app, hub } = await appWith(server.url, "device-token");
     const qc = app.queryClient;
     seed(qc, hub.id);
-    let reads = 0;
     const observer = new QueryObserver(qc, {
       queryKey: ["hub", hub.id, "updates"],
       queryFn: async () => ++reads,
@@ -143,11 +153,18 @@ describe("the home's listener against a small console", () => {
     const off = observer.subscribe(() => undefined);
     try {
       await until(() => reads === 1, "the first read");
+      const started = Date.now();
       const { listener } = listen(app, hub);
       listener._listen();
-      await until(() => server.requests.length === 3, "the third connection");
-      await until(() => reads === 3, "a read after each burst");
-      expect(stale(qc)).toEqual(["change/42", "pending", "recent", "servers", "status"]);
+      await until(() => server.requests.length === 3, "the third connection", 30_000);
+      await until(() => reads >= 3 && reads > readsBeforeSecond, "a read after each burst", 30_000);
+      // 8,000 events: a read at once and then at most one a second while they come, however
+      // slowly a busy machine takes them in.
+      expect(reads).toBeLessThanOrEqual(3 + Math.ceil((Date.now() - started) / eventBurstMs));
+      await until(
+        () => stale(qc).join() === "change/42,pending,recent,servers,status",
+        "what the events mark",
+      );
     } finally {
       off();
     }

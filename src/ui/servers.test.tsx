@@ -45,6 +45,8 @@ async function openServers(username = "dev", options: Parameters<typeof home.sta
 }
 
 describe("the server list", () => {
+  // A long flow through several screens and an analysis to its end: on a busy machine it takes
+  // longer than the usual outer limit, while each of its waits keeps its own.
   test("tiles, choosing by hand and by a quick pick, None, and an analysis followed to its end", async () => {
     await openServers();
     const servers = await home.api.servers();
@@ -97,7 +99,7 @@ describe("the server list", () => {
       );
       expect(router.canGoBack()).toBe(false);
     }
-  });
+  }, 120_000);
 
   test("Ask AI asks about the chosen servers in the order they were chosen, and the choice stays", async () => {
     await openServers();

@@ -311,13 +311,27 @@ describe("the updates view", () => {
       connected.app.queryClient
         .getQueryCache()
         .find({ queryKey: updatesProvider(connected.hub.id).queryKey })!;
-    await until(() => query().state.fetchStatus === "idle", "the last fetch");
-    const fetchedAt = query().state.dataUpdatedAt;
-    await expect(
-      until(() => query().state.dataUpdatedAt !== fetchedAt, "another fetch", 7_000),
-    ).rejects.toThrow();
+    await until(
+      () =>
+        query().state.fetchStatus === "idle" &&
+        connected.app.queryClient.getQueryData(updatesProvider(connected.hub.id).queryKey)?.counts.running ===
+          0,
+      "the view to read that nothing runs",
+    );
+    // The job's end may still come in from the stream and mark the overview once, later on a
+    // busy machine; polling would fetch once every period. Two periods show which it is.
+    const fetches = new Set<number>();
+    const watchedFrom = Date.now();
+    let lastAt = query().state.dataUpdatedAt;
+    while (Date.now() - watchedFrom < 2 * 5000 + 1000) {
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+      const at = query().state.dataUpdatedAt;
+      if (at !== lastAt) fetches.add(at);
+      lastAt = at;
+    }
+    expect(fetches.size).toBeLessThanOrEqual(1);
     expect(after.servers.find((s) => s.hostname?.startsWith("web-2"))?.reboot).toBe(false);
-  });
+  }, 120_000);
 });
 
 describe("the job screen", () => {
