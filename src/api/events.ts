@@ -135,7 +135,14 @@ export class LineSplitter {
   constructor(private readonly maxLength = maxLineLength) {}
 
   push(text: string): string[] {
-    const lines: string[] = [];
+    return [...this.lines(text)];
+  }
+
+  /**
+   * The same lines one at a time, so that a large piece (a burst of thousands of events) isn't
+   * held as thousands of lines at once. Read it to its end before the next piece.
+   */
+  *lines(text: string): Generator<string, void, undefined> {
     let start = 0;
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
@@ -147,15 +154,15 @@ export class LineSplitter {
       this.afterCR = false;
       if (c === 10 || c === 13) {
         if (this.rest.length + i - start > this.maxLength) throw new LineTooLong(this.maxLength);
-        lines.push(this.rest + text.slice(start, i));
+        const line = this.rest + text.slice(start, i);
         this.rest = "";
+        yield line;
         start = i + 1;
         this.afterCR = c === 13;
       }
     }
     if (this.rest.length + text.length - start > this.maxLength) throw new LineTooLong(this.maxLength);
     this.rest += text.slice(start);
-    return lines;
   }
 }
 
@@ -245,7 +252,7 @@ async function* connectionLoop(
       // A burst (a job on thousands of servers) comes as thousands of events in one piece.
       const slices = new Slices();
       for await (const piece of response.body()) {
-        for (const line of lines.push(utf8.decode(piece))) {
+        for (const line of lines.lines(utf8.decode(piece))) {
           if (slices.due) {
             await slices.pause();
             if (signal.aborted) return;

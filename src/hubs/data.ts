@@ -539,7 +539,8 @@ const text = (value: unknown): string | null => (typeof value === "string" ? val
 
 /**
  * Event type → what went stale; the first matching row applies. Besides the type, the rules read
- * only "approval_id", "conversation_id" and whether "running" is false (`_onEvents` relies on it).
+ * only "approval_id", "conversation_id", whether "running" is false and, for an ended job,
+ * "server_id" (`eventKey` relies on it).
  */
 const eventRules: readonly EventRule[] = [
   [
@@ -641,8 +642,7 @@ export function _onEvents(queryClient: QueryClient, hubId: string, payloads: rea
   gathered = marks;
   try {
     for (const payload of payloads) {
-      const read = [payload.type, payload.approval_id, payload.conversation_id, payload.running === false];
-      const key = read.map((value) => (typeof value === "string" ? value : String(value))).join("\u0000");
+      const key = eventKey(payload);
       if (seen.has(key)) continue;
       seen.add(key);
       _onEvent(queryClient, hubId, payload);
@@ -651,6 +651,15 @@ export function _onEvents(queryClient: QueryClient, hubId: string, payloads: rea
     gathered = null;
   }
   for (const filters of marks.values()) void markStale(queryClient, filters);
+}
+
+/** What the rules read of an event: two events with one key mark the same queries. */
+function eventKey(payload: EventPayload): string {
+  const ended = payload.running === false;
+  // A job's steps name their server too, but only its end is read for it.
+  const server = ended && payload.type === "updates" ? payload.server_id : null;
+  const read = [payload.type, payload.approval_id, payload.conversation_id, ended, server];
+  return read.map((value) => (typeof value === "string" ? value : String(value))).join("\u0000");
 }
 
 /**
@@ -675,7 +684,8 @@ interface Subscription {
 export class ConsoleListener {
   private subscription: Subscription | null = null;
   private paused = false;
-  private pending: EventPayload[] = [];
+  /** The burst so far: the first event of each key, as later ones mark nothing more. */
+  private pending = new Map<string, EventPayload>();
   private flushing: ReturnType<typeof setTimeout> | null = null;
   private flushedAt = -Infinity;
 
@@ -770,7 +780,8 @@ export class ConsoleListener {
 
   /** Takes an event in with the others of its burst. */
   private take(payload: EventPayload): void {
-    this.pending.push(payload);
+    const key = eventKey(payload);
+    if (!this.pending.has(key)) this.pending.set(key, payload);
     if (this.flushing !== null) return;
     const wait = Math.max(0, this.flushedAt + eventBurstMs - Date.now());
     this.flushing = setTimeout(() => this.flush(), wait);
@@ -780,8 +791,8 @@ export class ConsoleListener {
     if (this.flushing !== null) clearTimeout(this.flushing);
     this.flushing = null;
     this.flushedAt = Date.now();
-    const payloads = this.pending;
-    this.pending = [];
+    const payloads = [...this.pending.values()];
+    this.pending.clear();
     if (payloads.length > 0) _onEvents(this.queryClient, this.hubId, payloads);
   }
 

@@ -170,6 +170,23 @@ describe("the home's listener against a small console", () => {
     }
   });
 
+  test("jobs ending on many servers in one burst mark each server's facts, not only the first's", async () => {
+    const ends = ["s1", "s2", "s3"]
+      .map((id) => `data: {"type":"updates","run_id":"r-${id}","server_id":"${id}","running":false}\n\n`)
+      .join("");
+    // Steps still running name their server too, but leave its facts alone.
+    const steps = 'data: {"type":"updates","run_id":"r-s4","server_id":"s4","running":true}\n\n';
+    const server = await scripted([events(steps + ends + ends)]);
+    const { app, hub } = await appWith(server.url, "device-token");
+    const qc = app.queryClient;
+    for (const id of ["s1", "s2", "s3", "s4"]) qc.setQueryData(["hub", hub.id, "facts", id], "kept");
+    const { listener } = listen(app, hub);
+    listener._listen();
+    await until(() => server.requests.length === 2, "the second connection");
+    await until(() => stale(qc).includes("facts/s3"), "the last server's facts marked");
+    expect(stale(qc).filter((key) => key.startsWith("facts/"))).toEqual(["facts/s1", "facts/s2", "facts/s3"]);
+  });
+
   test("a 401 is reported once and ends listening until the app has been away and is back", async () => {
     const server = await scripted([revoked, hold]);
     const { app, hub } = await appWith(server.url, "device-token");
