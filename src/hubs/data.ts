@@ -15,6 +15,7 @@
  */
 import {
   QueryClient,
+  hashKey,
   type DataTag,
   type Query,
   type InvalidateQueryFilters,
@@ -415,6 +416,12 @@ export async function markStale(queryClient: QueryClient, filters: InvalidateQue
   if (gathered !== null) {
     gathered.set(filterKey(filters), filters);
     return;
+  }
+  // One query by its key: nothing to do when nothing asked for it yet (most servers' facts after a
+  // job on the whole fleet), found without matching the filter against every query in the cache.
+  const { queryKey, predicate } = filters;
+  if (filters.exact === true && queryKey !== undefined && predicate === undefined) {
+    if (queryClient.getQueryCache().get(hashKey(queryKey)) === undefined) return;
   }
   for (const query of queryClient.getQueryCache().findAll(filters)) {
     if (query.state.fetchStatus !== "idle" && query.state.data === undefined && query.isActive()) {
