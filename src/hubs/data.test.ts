@@ -3,6 +3,7 @@ import * as http from "node:http";
 import { QueryObserver, type QueryClient, type QueryFunction, type QueryKey } from "@tanstack/query-core";
 
 import { ApiError } from "../api/client";
+import { Slices } from "../api/slices";
 import { Me, Paired } from "../api/models";
 import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
@@ -16,6 +17,7 @@ import {
   makeQueryClient,
   markStale,
   _onEvent,
+  _onEvents,
   refreshChanges,
   refreshUpdates,
   statusProvider,
@@ -556,6 +558,38 @@ describe("events", () => {
     const qc = seeded();
     _onEvent(qc, "k", payload);
     expect(stale(qc)).toEqual([...expected].sort());
+  });
+
+  test("a large run of events taken in slices marks what each names, and nothing else is caught between slices", async () => {
+    const qc = seeded();
+    const servers = Array.from({ length: 2000 }, (_, i) => `s${i}`);
+    for (const id of servers) qc.setQueryData(["hub", "k", "facts", id], "kept");
+    qc.setQueryData(["hub", "k", "facts", "idle"], "kept");
+    const payloads = [
+      ...servers.map((id) => ({ type: "updates", run_id: `r-${id}`, server_id: id, running: false })),
+      // Named again later in the run: still marked once.
+      { type: "updates", run_id: "r-s0", server_id: "s0", running: false },
+      { type: "change_approved", approval_id: "42" },
+    ];
+    let pauses = 0;
+    let marksBetween: string[] = [];
+    // Every slice is due at once, so each item gives way; a screen's own mark in between applies at once.
+    const slices = new Slices(0, async () => {
+      pauses++;
+      if (pauses === 5) {
+        await markStale(qc, { queryKey: ["hub", "k", "groups"], exact: true });
+        marksBetween = stale(qc);
+      }
+    });
+    await _onEvents(qc, "k", payloads, slices);
+    expect(pauses).toBeGreaterThan(servers.length);
+    expect(marksBetween).toEqual(["k/groups"]);
+    const marked = stale(qc);
+    for (const id of servers) expect(marked).toContain(`k/facts/${id}`);
+    expect(marked).not.toContain("k/facts/idle");
+    expect(marked).toEqual(
+      expect.arrayContaining(["k/change/42", "k/pending", "k/servers", "k/status", "k/updates"]),
+    );
   });
 
   test("refreshUpdates marks every update run of every console", () => {

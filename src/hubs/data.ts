@@ -25,6 +25,7 @@ import {
 
 import { ApiError, HubApi } from "../api/client";
 import { abortableSleep, type EventPayload, type EventStreamOptions } from "../api/events";
+import { Slices } from "../api/slices";
 import { defaultTimeouts, UntrustedCertificate } from "../api/pinning";
 import { HttpFailure, platform, type HttpTimeouts, type PushSettings, type SecureStorage } from "../platform";
 import { keepAlike, Updates, type Server, type UpdateRun } from "../api/models";
@@ -640,24 +641,39 @@ function filterKey(filters: InvalidateQueryFilters): string {
 /**
  * Marks stale what a run of events says has changed, each query once however many of them name
  * it: a job started on thousands of servers sends thousands of events, and each mark starts the
- * query's reading over.
+ * query's reading over. A job ending on a whole fleet names every server's facts, so the work is
+ * cut into slices that give the thread back.
  */
-export function _onEvents(queryClient: QueryClient, hubId: string, payloads: readonly EventPayload[]): void {
+export async function _onEvents(
+  queryClient: QueryClient,
+  hubId: string,
+  payloads: readonly EventPayload[],
+  slices: Slices = new Slices(),
+): Promise<void> {
   const marks = new Map<string, InvalidateQueryFilters>();
   // Events that differ only in what no rule reads mark the same queries.
   const seen = new Set<string>();
-  gathered = marks;
-  try {
-    for (const payload of payloads) {
-      const key = eventKey(payload);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      _onEvent(queryClient, hubId, payload);
+  let next = 0;
+  while (next < payloads.length) {
+    if (next > 0) await slices.pause();
+    // Gathered only while the rules run, never across a pause, so that nothing else is caught.
+    gathered = marks;
+    try {
+      do {
+        const payload = payloads[next++]!;
+        const key = eventKey(payload);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        _onEvent(queryClient, hubId, payload);
+      } while (next < payloads.length && !slices.due);
+    } finally {
+      gathered = null;
     }
-  } finally {
-    gathered = null;
   }
-  for (const filters of marks.values()) void markStale(queryClient, filters);
+  for (const filters of marks.values()) {
+    if (slices.due) await slices.pause();
+    void markStale(queryClient, filters);
+  }
 }
 
 /** What the rules read of an event: two events with one key mark the same queries. */
@@ -800,7 +816,7 @@ export class ConsoleListener {
     this.flushedAt = Date.now();
     const payloads = [...this.pending.values()];
     this.pending.clear();
-    if (payloads.length > 0) _onEvents(this.queryClient, this.hubId, payloads);
+    if (payloads.length > 0) void _onEvents(this.queryClient, this.hubId, payloads);
   }
 
   private cancel(): void {
