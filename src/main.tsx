@@ -113,7 +113,7 @@ export function openNoticeRoute(router: { push(route: string): void }, route: st
  * Inside the router: taps on notices open their location from now on, and the tap that launched
  * the app, if any, once the first frame is drawn.
  */
-function NoticeRoutes({ push }: { push: Push | null }) {
+function NoticeRoutes({ push }: { push: Push | null | undefined }) {
   const router = useRouter();
   useEffect(() => {
     if (push === null) return;
@@ -124,7 +124,8 @@ function NoticeRoutes({ push }: { push: Push | null }) {
       if (left) return;
       // The console's screens, before the person opens one: nothing on the first screen needs them.
       whenIdle(() => void loadConsoleScreens().catch(() => undefined));
-      void startPush(false, push).then(() => {
+      // The process's engine is made here, not in the first render: nothing before this uses it.
+      void startPush(false, push ?? Push.instance).then(() => {
         const route = takeLaunchRoute();
         if (route === null || left) return;
         requestAnimationFrame(() => {
@@ -157,7 +158,6 @@ export type TarnbridgeAppProps = {
 export function TarnbridgeApp({ queryClient, state, push }: TarnbridgeAppProps) {
   useWebDocument();
   const theme = tarnbridgeTheme();
-  const engine = push === undefined ? Push.instance : push;
   return (
     <KeyboardRoot>
       <AppStateProvider queryClient={queryClient} state={state}>
@@ -170,7 +170,7 @@ export function TarnbridgeApp({ queryClient, state, push }: TarnbridgeAppProps) 
                   <Stack screenOptions={screenOptions} screenLayout={screenLayout}>
                     <Stack.Screen name="index" options={hubsScreenOptions} />
                   </Stack>
-                  <NoticeRoutes push={engine} />
+                  <NoticeRoutes push={push} />
                   <DialogHost />
                   <SnackbarHost />
                 </Portal.Host>

@@ -33,7 +33,7 @@ import { ask, showDialog } from "./dialogs";
 import { ScanScreen } from "./lazy_screens";
 import { FormScroll } from "./keyboard";
 import { useIsMounted, useOneAtATime } from "./lock";
-import { disconnectText, moreTexts } from "./more";
+import { disconnectText, moreTexts } from "./more_texts";
 import { TapCard, useWayUp } from "./nav";
 import { loaded, useAppState, useHubs } from "./queries";
 import { ConnectionLine } from "./connection";

@@ -15,25 +15,14 @@ import { ask } from "./dialogs";
 import { useOneAtATime } from "./lock";
 import { EntryCard, useWayUp } from "./nav";
 import { ago, errorText, monospace, Muted, palette, showError, Tb, ThinBar } from "./theme";
+import { disconnectText, moreTexts } from "./more_texts";
 
-export const moreTexts = {
-  twoStep: "Two-step sign-in is managed in the console, in a browser.",
-  devices: "Your devices",
-  thisOne: "  (this one)",
-  notificationsOn: " · notifications on",
-  disconnect: "Disconnect",
-  disconnectThis: "Disconnect this device",
-  disconnectTitle: "Disconnect this device?",
-} as const;
+export { disconnectText, moreTexts };
 
 /** Which organizations the account sees. */
 export function organizationsLine(me: Me): string {
   if (me.organizations.length === 0) return "Sees every organization";
   return "Limited to " + me.organizations.map((org) => org.name).join(", ");
-}
-
-export function disconnectText(hub: Hub): string {
-  return "It stops working with " + hub.name + " at once. To use it again, connect it with a new code.";
 }
 
 /** "Last seen …", and whether the console pushes to the device. */
