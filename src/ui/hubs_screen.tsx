@@ -251,7 +251,14 @@ export function HubsScreen() {
   return (
     <View style={styles.page}>
       {body}
-      <FAB icon="plus" label="Add a console" style={styles.fab} onPress={() => router.push("/add")} />
+      {/* Its icon never changes, so it needs none of the cross-fade's animated layers in the first frame. */}
+      <FAB
+        icon="plus"
+        animated={false}
+        label="Add a console"
+        style={styles.fab}
+        onPress={() => router.push("/add")}
+      />
     </View>
   );
 }
