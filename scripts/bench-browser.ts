@@ -29,7 +29,10 @@ export function launchChromium(executablePath: string): Promise<Browser> {
 /** From here on the page runs cold and slow: an empty cache and the CPU slowed. */
 export async function slowDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
+  // Keeping no bodies: each session that keeps them has the page's main thread copy and decode
+  // every answer for the inspector, a task as long as a large answer's reading that no phone has.
+  // (Playwright's own session keeps them, and that cost stays in every figure.)
+  await cdp.send("Network.enable", { maxResourceBufferSize: 0, maxTotalBufferSize: 0 });
   // What the pairing loaded must not make the measured load a warm one.
   await cdp.send("Network.clearBrowserCache");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });

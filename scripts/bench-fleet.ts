@@ -32,6 +32,7 @@ import {
   startQuietConsole,
 } from "./bench-browser";
 import {
+  answerSizes,
   hasSourceMaps,
   longTaskMs,
   markStep,
@@ -131,6 +132,9 @@ async function scrollFrameTimes(page: Page, listId: string, how: Scroll): Promis
     return gaps.slice(1);
   })()`);
 }
+
+/** A console answer the heap is weighed against: every call but the event stream. */
+const isAnswer = (url: URL) => url.pathname.startsWith("/api/v1/") && url.pathname !== "/api/v1/events";
 
 const isOverview = (url: URL) => url.pathname === "/api/v1/updates";
 
@@ -330,16 +334,6 @@ async function tracedFlows(
   keep: string | undefined,
 ): Promise<Traced> {
   const { context, page, home } = await pairedPage(browser, demo, markTile, limitMs);
-  // Each answer's body as the page got it (unpacked), by its path: the last of each counts.
-  const answers = new Map<string, number>();
-  page.on("response", (response) => {
-    const url = new URL(response.url());
-    if (!url.pathname.startsWith("/api/v1/") || url.pathname === "/api/v1/events") return;
-    response.body().then(
-      (body) => answers.set(url.pathname, body.byteLength),
-      () => undefined,
-    );
-  });
   let step = "";
   const mark = async (name: string) => {
     step = name;
@@ -398,7 +392,10 @@ async function tracedFlows(
       // What was traced up to there still tells what held the page.
       failed = `${step}: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]}`;
     }
-    const summary = summarise(await stopTrace(browser, keep), maps);
+    const events = await stopTrace(browser, keep);
+    const summary = summarise(events, maps);
+    // Each answer's body as the page got it (unpacked), by its path: the last of each counts.
+    const answers = answerSizes(events, isAnswer);
     const size = [...answers.values()].reduce((a, b) => a + b, 0);
     return { summary, heapAfter, heapLeft, answers: size, failed };
   } finally {

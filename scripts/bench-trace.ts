@@ -302,3 +302,28 @@ export function hasSourceMaps(webRoot: string): boolean {
   const dir = join(webRoot, "_expo/static/js/web");
   return existsSync(dir) && readdirSync(dir).some((name) => name.endsWith(".js.map"));
 }
+
+/**
+ * The unpacked size of the last answer to each path that `counts`, as the trace's network events
+ * give it. Read from the trace, not asked of the page: asking it for a body has its main thread
+ * hand over a copy, which at megabytes is a long task of the bench's own in the step it falls in.
+ */
+export function answerSizes(events: readonly TraceEvent[], counts: (url: URL) => boolean): Map<string, number> {
+  const paths = new Map<string, string>();
+  const sizes = new Map<string, number>();
+  const timed = events.filter((e) => e.name === "ResourceSendRequest" || e.name === "ResourceFinish");
+  for (const e of [...timed].sort((a, b) => a.ts - b.ts)) {
+    const data = e.args?.data;
+    const id = typeof data?.requestId === "string" ? data.requestId : null;
+    if (id === null) continue;
+    if (e.name === "ResourceSendRequest" && typeof data?.url === "string") {
+      const url = new URL(data.url);
+      if (counts(url)) paths.set(id, url.pathname);
+      continue;
+    }
+    const path = paths.get(id);
+    const size = data?.decodedBodyLength;
+    if (path !== undefined && typeof size === "number") sizes.set(path, size);
+  }
+  return sizes;
+}
