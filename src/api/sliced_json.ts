@@ -101,14 +101,13 @@ async function scan(bytes: Uint8Array, slices: Slices): Promise<Container | null
     }
     const b = bytes[i];
     if (b === QUOTE) {
-      // To the closing quote: the first one not escaped by an odd run of backslashes.
-      for (;;) {
-        const q = bytes.indexOf(QUOTE, i + 1);
-        if (q < 0) throw new NotSplit();
-        let slashes = 0;
-        while (bytes[q - 1 - slashes] === BACKSLASH) slashes++;
-        i = q;
-        if (slashes % 2 === 0) break;
+      // To the closing quote, stepping over each escaped character. A plain loop: most texts of an
+      // answer are a few bytes long, where a call to `indexOf` for each costs more than it saves.
+      for (i++; ; i++) {
+        if (i >= end) throw new NotSplit();
+        const c = bytes[i];
+        if (c === QUOTE) break;
+        if (c === BACKSLASH) i++;
       }
       continue;
     }
