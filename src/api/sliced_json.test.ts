@@ -101,6 +101,7 @@ describe("reading JSON in slices", () => {
     ["a text before the large list", `["x" ${B}]`],
     ["a list that is only spaces", " ".repeat(wholeBelow + 10)],
     ["an unfinished text at the end", `{"servers":${B},"note":"unfinished}`],
+    ["an unfinished text ending in a backslash", `{"servers":${B},"note":"unfinished\\`],
   ])("%s fails as JSON.parse fails", async (_label, text) => {
     const bytes = utf8(text);
     const expected = whole(bytes);
