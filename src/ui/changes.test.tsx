@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react-
 import { RefreshControl } from "react-native";
 
 import type { HubApi } from "@/api/client";
-import { Change } from "@/api/models";
+import { Change, Server } from "@/api/models";
 
 import { canRollBack, ChangesTab, hiddenTexts, resultView, riskColor, riskText } from "./changes";
 import { grantThen } from "./nav";
@@ -106,6 +106,33 @@ test("the Changes tab lists the waiting and the decided changes with their badge
   });
   expect(pending.some((c) => servers.some((s) => s.id === c.serverId && s.hostname))).toBe(true);
   expect(pending.some((c) => c.isRollback) && pending.some((c) => c.errorId !== null)).toBe(true);
+
+  // A server renamed in the list: the tiles naming it follow.
+  const s = servers.find((x) => x.id === named.serverId)!;
+  const renamed = new Server(
+    s.id,
+    s.ip,
+    "renamed-host",
+    s.inferredRole,
+    s.status,
+    s.openProblems,
+    s.orgId,
+    s.orgName,
+    s.watchState,
+    s.issues,
+    s.analyzedAt,
+    s.agentVersion,
+    s.platform,
+  );
+  const key = ["hub", connected.hub.id, "servers"];
+  act(() => {
+    connected.app.queryClient.setQueryData(
+      key,
+      servers.map((x) => (x.id === s.id ? renamed : x)),
+    );
+  });
+  await shown("renamed-host");
+  expect(screen.getAllByText("renamed-host")).toHaveLength(pending.filter((c) => c.serverId === s.id).length);
 
   await press("Decided");
   await until(() => screen.queryAllByTestId("change-tile").length === decided.length, "the decided changes");

@@ -24,7 +24,7 @@ import {
   usePending,
   usePolling,
   useRecent,
-  useServers,
+  useServer,
 } from "./queries";
 
 import { ask, showDialog } from "./dialogs";
@@ -126,9 +126,7 @@ export function canRollBack(change: Change): boolean {
  * its address while the list doesn't know it; null for a change without a server.
  */
 export function useServerName(hubId: string, change: Change): string | null {
-  const servers = useServers(hubId);
-  const server = change.serverId !== null ? servers.data?.find((s) => s.id === change.serverId) : undefined;
-  return server?.name ?? change.serverIp;
+  return useServer(hubId, change.serverId)?.name ?? change.serverIp;
 }
 
 function openChange(router: ReturnType<typeof useRouter>, hubId: string, id: string): void {

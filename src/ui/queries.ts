@@ -15,7 +15,16 @@ import {
   type UseQueryResult,
 } from "@tanstack/react-query";
 import { useIsFocused } from "expo-router";
-import { createContext, createElement, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { AppState as NativeAppState } from "react-native";
 
 import {
@@ -50,6 +59,7 @@ import {
   usageProvider,
 } from "../hubs/data";
 import { NoAnswerError } from "../api/client";
+import type { Server } from "../api/models";
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -251,6 +261,30 @@ export const usePending = (hubId: string) => useShown(pendingProvider(hubId));
 export const useRecent = (hubId: string) => useShown(recentProvider(hubId));
 export const useChange = (hubId: string, id: string) => useShown(changeProvider(hubId, id));
 export const useServers = (hubId: string) => useShown(serversProvider(hubId));
+
+/** The servers of one list by id, made once for each list the cache holds. */
+const serverIndexes = new WeakMap<readonly Server[], ReadonlyMap<string, Server>>();
+
+function serverById(servers: readonly Server[], id: string): Server | undefined {
+  let index = serverIndexes.get(servers);
+  if (index === undefined) {
+    index = new Map(servers.map((s) => [s.id, s]));
+    serverIndexes.set(servers, index);
+  }
+  return index.get(id);
+}
+
+/**
+ * One server of the console's list, undefined while the list doesn't know it. A view showing it
+ * draws again only when that server changes, not whenever any server of a large fleet does.
+ */
+export function useServer(hubId: string, id: string | null): Server | undefined {
+  const select = useCallback(
+    (servers: readonly Server[]) => (id === null ? undefined : serverById(servers, id)),
+    [id],
+  );
+  return useQuery({ ...serversProvider(hubId), select }).data;
+}
 export const useFacts = (hubId: string, serverId: string) => useShown(factsProvider(hubId, serverId));
 export const useIssues = (hubId: string, serverId: string) => useShown(issuesProvider(hubId, serverId));
 /** `enabled` false leaves the overview unasked, for consoles older than package updates. */
