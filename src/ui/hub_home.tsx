@@ -1,5 +1,5 @@
 import { Stack, useRouter } from "expo-router";
-import { memo, startTransition, useEffect, useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { StyleSheet, Text as RNText, View } from "react-native";
 import { BottomNavigation, Icon, Text, TouchableRipple } from "react-native-paper";
 
@@ -122,13 +122,6 @@ export function HubHome({ hubId, tab: first }: { hubId: string; tab?: string }) 
   });
 
   const navigationState = useMemo(() => ({ index, routes: [...tabs] }), [index]);
-  // The shown tab is drawn first; the others are made right after it, in a render that gives way
-  // to the first frame and to taps (all five at once were one long task on a slow phone).
-  const ready = hub.data != null;
-  const [allMade, setAllMade] = useState(false);
-  useEffect(() => {
-    if (ready && !allMade) startTransition(() => setAllMade(true));
-  }, [ready, allMade]);
 
   const toConsoles = () => {
     if (router.canDismiss()) router.dismissAll();
@@ -203,8 +196,8 @@ export function HubHome({ hubId, tab: first }: { hubId: string; tab?: string }) 
       <BottomNavigation
         navigationState={navigationState}
         onIndexChange={setIndex}
-        // Every tab is made when the home opens and kept, so each keeps its scroll position and choices.
-        getLazy={() => !allMade}
+        // Every tab is made at once and kept, so each keeps its scroll position and choices.
+        getLazy={() => false}
         sceneAnimationEnabled={false}
         {...Tb.navBar}
         // The web build reads a tab's state from aria-selected only.
