@@ -1,6 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
 
-import { expect, freshPairingLink, test, type ConsoleUrls } from "./fixtures";
+import { expect, freshPairingLink, type ConsoleUrls } from "./fixtures";
+import { test } from "./own_console";
+
+// The console is this file's own: on the shared one every other file's proposals reach these
+// devices as notices, each opening the tray anew, and the push settings set here reach theirs.
 
 const consoleHome = /\/hub\/[0-9a-z]{12}$/;
 
@@ -34,7 +38,10 @@ async function pairWithNotifications(page: Page, urls: ConsoleUrls): Promise<str
   return home;
 }
 
-/** A proposal of this test's own: its command names it, since every test's changes reach every device. */
+/**
+ * A proposal of this test's own: its command names it, since each of this file's changes reaches
+ * every device paired with the file's console so far.
+ */
 async function proposeOnWeb1(page: Page, urls: ConsoleUrls): Promise<{ id: string; command: string }> {
   const command = `apt-get update # ${Date.now()}`;
   const change = (await control(page, urls, "/propose", { serverId: "s1", policyFlags: false, command })) as {

@@ -14,6 +14,7 @@ import { ChangesTab } from "./changes";
 import { ChatTab } from "./chat";
 import { useReach } from "./connection";
 import { useConsoleEvents } from "./listen";
+import { useStartOver } from "./nav";
 import { OverviewTab } from "./overview";
 import { ProblemsTab } from "./problems";
 import { ServersTab } from "./servers";
@@ -101,6 +102,7 @@ const Chat = memo(ChatTab);
 /** The screen of one console: the five tabs, and the event stream while it is open. `tab`: the one shown first. */
 export function HubHome({ hubId, tab: first }: { hubId: string; tab?: string }) {
   const router = useRouter();
+  const startOver = useStartOver();
   const hub = useHub(hubId);
   const status = useStatus(hubId);
   const me = useMe(hubId);
@@ -123,10 +125,7 @@ export function HubHome({ hubId, tab: first }: { hubId: string; tab?: string }) 
 
   const navigationState = useMemo(() => ({ index, routes: [...tabs] }), [index]);
 
-  const toConsoles = () => {
-    if (router.canDismiss()) router.dismissAll();
-    router.replace("/");
-  };
+  const toConsoles = () => startOver({ to: "consoles" });
   const consolesButton = () => <TitleButton icon="server" label="Consoles" onPress={toConsoles} />;
 
   if (hub.data === undefined) {

@@ -34,7 +34,7 @@ import { ScanScreen } from "./lazy_screens";
 import { FormScroll } from "./keyboard";
 import { useIsMounted, useOneAtATime } from "./lock";
 import { disconnectText, moreTexts } from "./more_texts";
-import { TapCard, useWayUp } from "./nav";
+import { TapCard, useStartOver, useWayUp } from "./nav";
 import { loaded, useAppState, useHubs } from "./queries";
 import { ConnectionLine } from "./connection";
 import { Centered, errorText, monospace, Muted, palette, showError, Tb, ThinBar } from "./theme";
@@ -62,11 +62,8 @@ function hostOf(url: string): string {
 
 /** Leaves for the console's home with nothing behind it, so Back doesn't return to the add screen. */
 function useOpenHub(): (hub: Hub) => void {
-  const router = useRouter();
-  return (hub) => {
-    if (router.canDismiss()) router.dismissAll();
-    router.replace(`/hub/${hub.id}`);
-  };
+  const startOver = useStartOver();
+  return (hub) => startOver({ to: "home", hub: hub.id });
 }
 
 // --- The consoles list --------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import { useAppState, useDevices, useHub, useMe } from "./queries";
 import { AppCard } from "./app_update";
 import { ask } from "./dialogs";
 import { useOneAtATime } from "./lock";
-import { EntryCard, useWayUp } from "./nav";
+import { EntryCard, useStartOver, useWayUp } from "./nav";
 import { ago, errorText, monospace, Muted, palette, showError, Tb, ThinBar } from "./theme";
 import { disconnectText, moreTexts } from "./more_texts";
 
@@ -98,6 +98,7 @@ export function MoreTab({ hubId }: { hubId: string }) {
   const queryClient = useQueryClient();
   const { notifier } = useAppState();
   const router = useRouter();
+  const startOver = useStartOver();
   const hub = useHub(hubId);
   const me = useMe(hubId);
   const devices = useDevices(hubId);
@@ -147,8 +148,7 @@ export function MoreTab({ hubId }: { hubId: string }) {
         return;
       }
       if (!isMounted()) return;
-      if (router.canDismiss()) router.dismissAll();
-      router.replace("/");
+      startOver({ to: "consoles" });
     });
 
   return (

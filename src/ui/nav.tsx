@@ -1,4 +1,4 @@
-import { useNavigation, useRouter, type Href } from "expo-router";
+import { useNavigation, useRouter, type Href, type NativeStackNavigationProp } from "expo-router";
 import { useMemo, useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
 import { Card, Icon, Text } from "react-native-paper";
@@ -10,16 +10,33 @@ import { Muted, palette, Tb } from "./theme";
 
 type HeaderLeft = { headerLeft?: () => ReactNode };
 
+/** A screen the whole navigation may start over from: the consoles list, or a console's home. */
+export type StartOver = { to: "consoles" } | { to: "home"; hub: string; tab?: "changes" };
+
 /**
- * Replaces the whole navigation with the console's home, on one of its tabs, so that Back doesn't
- * return to the screen that led there.
+ * Replaces the whole navigation with one screen, so that Back doesn't return to what led there.
+ * It is one step: a dismissal followed by a replace is two queued steps, and the second, worked out
+ * from the screens of the moment, is lost when the first has just removed the screen it came from.
  */
-export function useOpenHome(hubId: string, tab: "changes"): () => void {
-  const router = useRouter();
-  return () => {
-    if (router.canDismiss()) router.dismissAll();
-    router.replace({ pathname: "/hub/[hub]", params: { hub: hubId, tab } });
+export function useStartOver(): (where: StartOver) => void {
+  // The app's one stack: every screen is a route of it, named by its file.
+  const navigation = useNavigation<NativeStackNavigationProp<Record<string, object | undefined>>>();
+  return (where) => {
+    const route =
+      where.to === "consoles"
+        ? { name: "index" }
+        : {
+            name: "hub/[hub]/index",
+            params: where.tab === undefined ? { hub: where.hub } : { hub: where.hub, tab: where.tab },
+          };
+    navigation.reset({ index: 0, routes: [route] });
   };
+}
+
+/** Replaces the whole navigation with the console's home, on one of its tabs. */
+export function useOpenHome(hubId: string, tab: "changes"): () => void {
+  const startOver = useStartOver();
+  return () => startOver({ to: "home", hub: hubId, tab });
 }
 
 /**
