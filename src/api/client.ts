@@ -361,7 +361,7 @@ export class HubApi {
   startUpdates(action: string, serverIds: readonly string[]): Promise<UpdateBatch> {
     return this._call(
       this._send("POST", "/api/v1/updates", { json: { action, server_ids: serverIds } }),
-      this._object(UpdateBatch.fromJson),
+      (data) => UpdateBatch.fromJsonInSlices(this._map(data)),
     );
   }
 

@@ -35,6 +35,7 @@ import {
   UsageCall,
   type JsonObject,
 } from "./models";
+import { Slices } from "./slices";
 
 describe("JSON helpers", () => {
   test.each<[string, unknown, string, string | null]>([
@@ -387,18 +388,30 @@ describe("updates, bulk analysis, groups", () => {
     expect([fewer.length, fewer[0] === before.servers[0]]).toEqual([1, true]);
   });
 
-  test("UpdateRun server name, and a batch counts only running runs", () => {
+  test("UpdateRun server name, and a batch counts only running runs, read whole or in slices alike", async () => {
     expect(UpdateRun.fromJson({ hostname: "", ip: "10.0.0.9" }).serverName).toBe("10.0.0.9");
     expect(UpdateRun.fromJson({}).serverName).toBe("");
-    const batch = UpdateBatch.fromJson({
+    const json = {
       runs: [{ status: "running" }, { status: "succeeded" }, { status: "running" }, { status: "failed" }],
       refused: [{ ip: "10.0.0.3", why: "agentless" }, { ip: "10.0.0.4" }],
-    });
+    };
+    const batch = UpdateBatch.fromJson(json);
     expect(batch.started).toBe(2);
     expect(batch.refused).toEqual([
       { ip: "10.0.0.3", why: "agentless" },
       { ip: "10.0.0.4", why: "" },
     ]);
+    expect(await UpdateBatch.fromJsonInSlices(json)).toEqual(batch);
+    // A whole fleet's start, with every slice due at once: each run kept, in order.
+    const many = { runs: Array.from({ length: 5000 }, (_, i) => ({ id: "r" + i, status: "running" })) };
+    let pauses = 0;
+    const slices = new Slices(0, async () => {
+      pauses++;
+    });
+    const sliced = await UpdateBatch.fromJsonInSlices(many, slices);
+    expect([sliced.started, sliced.runs.map((run) => run.id)]).toEqual([5000, many.runs.map((run) => run.id)]);
+    expect(pauses).toBeGreaterThan(100);
+    await expect(UpdateBatch.fromJsonInSlices({ runs: [{}, { log: 42 }] })).rejects.toThrow(ReadingFailure);
   });
 
   test.each<[Record<string, unknown> | undefined, number]>([

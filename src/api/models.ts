@@ -766,6 +766,10 @@ export interface Refusal {
   readonly why: string;
 }
 
+function refusal(json: JsonObject): Refusal {
+  return { ip: _s(json.ip), why: _s(json.why) };
+}
+
 export class UpdateBatch {
   constructor(
     readonly runs: readonly UpdateRun[],
@@ -773,10 +777,13 @@ export class UpdateBatch {
   ) {}
 
   static fromJson(json: JsonObject): UpdateBatch {
-    return new UpdateBatch(
-      _objs(json.runs).map(UpdateRun.fromJson),
-      _objs(json.refused).map((r) => ({ ip: _s(r.ip), why: _s(r.why) })),
-    );
+    return new UpdateBatch(_objs(json.runs).map(UpdateRun.fromJson), _objs(json.refused).map(refusal));
+  }
+
+  /** As `fromJson`, giving the thread back between slices: a job started on a large fleet has a run per server. */
+  static async fromJsonInSlices(json: JsonObject, slices: Slices = new Slices()): Promise<UpdateBatch> {
+    const runs = await mapInSlices(_objs(json.runs), UpdateRun.fromJson, slices);
+    return new UpdateBatch(runs, await mapInSlices(_objs(json.refused), refusal, slices));
   }
 
   get started(): number {
