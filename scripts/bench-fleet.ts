@@ -6,7 +6,8 @@
 // and in the picker's filter to the filtered list drawn.
 // The same for the updates view (the tab's "Updates" segment), whose first draw is timed from the tap
 // on the segment, on the cold-loaded home, to its first server tile: cold, on a home loaded with the
-// overview held back until the tap, and after the read-ahead has been read in.
+// overview held back until the tap, and after the read-ahead has been read in; and, against those,
+// the least any reading of the overview costs: one plain fetch of it and one JSON.parse in the page.
 // Then, once per fleet, the flows traced (open the Servers tab, scroll it, select all, open Updates
 // cold, scroll it, select all and start a job, filter the picker): every task of the page's main
 // thread over 50 ms, with the step it fell in and what ran in it, and the JavaScript heap after the
@@ -18,7 +19,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
-import type { Browser, Page, Route } from "playwright-core";
+import type { Browser, Page, Request, Route } from "playwright-core";
 
 import type { DemoConsole } from "../demo-console/server";
 import { percentile, Refusal, runBench, runsFrom } from "./bench-args";
@@ -138,13 +139,18 @@ const isAnswer = (url: URL) => url.pathname.startsWith("/api/v1/") && url.pathna
 
 const isOverview = (url: URL) => url.pathname === "/api/v1/updates";
 
-/** The overview's answers, held back from now until `release`. */
-type Hold = { release: () => Promise<void>; end: () => Promise<void> };
+/** A request as the page sent it: enough to send it again. */
+type Sent = { url: string; headers: Record<string, string> };
+
+/** The overview's answers, held back from now until `release`; `sent` is the first one's request. */
+type Hold = { release: () => Promise<void>; end: () => Promise<void>; sent: () => Promise<Sent | null> };
 
 async function holdOverview(page: Page): Promise<Hold> {
   const held: Route[] = [];
+  let first: Request | null = null;
   let released = false;
   const hold = (route: Route) => {
+    first ??= route.request();
     if (released) void route.continue();
     else held.push(route);
   };
@@ -155,7 +161,27 @@ async function holdOverview(page: Page): Promise<Hold> {
       for (const route of held.splice(0)) await route.continue();
     },
     end: () => page.unroute(isOverview, hold),
+    sent: async () => (first === null ? null : { url: first.url(), headers: await first.allHeaders() }),
   };
+}
+
+/**
+ * The least any reading of the overview costs: in the page, with the CPU as slowed, one plain
+ * `fetch` of it, its whole text and one `JSON.parse`, with no records made and nothing drawn.
+ */
+async function bareRead(page: Page, sent: Sent): Promise<number> {
+  const headers = Object.fromEntries(Object.entries(sent.headers).filter(([name]) => !name.startsWith(":")));
+  return Number(
+    await page.evaluate(
+      async ({ url, headers }) => {
+        const start = performance.now();
+        const answer = await fetch(url, { headers, cache: "no-store" });
+        JSON.parse(await answer.text());
+        return performance.now() - start;
+      },
+      { url: sent.url, headers },
+    ),
+  );
 }
 
 /**
@@ -189,11 +215,17 @@ async function updatesDrawn(page: Page, held: Hold | null): Promise<number> {
   return Number(await page.evaluate("window.__updatesAt - window.__tappedAt"));
 }
 
-/** The console's home loaded cold with the overview held back, and the updates view opened on it. */
-async function coldUpdates(page: Page, homeUrl: string): Promise<number> {
+/**
+ * The console's home loaded cold with the overview held back, and the updates view opened on it;
+ * then, on the same page, the overview's bare read.
+ */
+async function coldUpdates(page: Page, homeUrl: string): Promise<{ drawn: number; bare: number }> {
   const held = await holdOverview(page);
   await firstDraw(page, homeUrl);
-  return updatesDrawn(page, held);
+  const drawn = await updatesDrawn(page, held);
+  const sent = await held.sent();
+  if (sent === null) throw new Error("The updates view was drawn without reading the overview.");
+  return { drawn, bare: await bareRead(page, sent) };
 }
 
 /** The picker page, loaded. */
@@ -205,7 +237,11 @@ async function openPicker(page: Page, hubPath: string): Promise<void> {
 type Filtered = { field: string; list: string; row: string };
 
 /** The picker's filter, and the Servers tab's search: the same filter over their own lists. */
-const pickerFilter: Filtered = { field: "Filter by name, address or role", list: "pick-list", row: "pick-row" };
+const pickerFilter: Filtered = {
+  field: "Filter by name, address or role",
+  list: "pick-list",
+  row: "pick-row",
+};
 const serversSearch: Filtered = {
   field: "Search by name, address or role",
   list: "server-list",
@@ -258,6 +294,8 @@ type Figures = {
   servers: ListFigures;
   updates: ListFigures;
   updatesWarm: number;
+  /** The overview fetched and parsed in one piece, nothing made of it: what no reading can go below. */
+  bareOverview: number;
   filter: number;
   search: number;
   traced: Traced;
@@ -416,6 +454,7 @@ async function measure(
     const list = new ListTimes();
     const updates = new ListTimes();
     const warm: number[] = [];
+    const bare: number[] = [];
     let filters: number[] = [];
     let searches: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -427,7 +466,9 @@ async function measure(
         list.flings.push(...(await scrollFrameTimes(page, await serverList(page), { frames: flingFrames })));
         // One steady scroll: at 10,000 servers it alone is thousands of frames.
         if (last) list.steady = await scrollFrameTimes(page, await serverList(page), { step: steadyStep });
-        updates.draws.push(await coldUpdates(page, new URL(home, httpUrlOf(demo)).href));
+        const cold = await coldUpdates(page, new URL(home, httpUrlOf(demo)).href);
+        updates.draws.push(cold.drawn);
+        bare.push(cold.bare);
         updates.flings.push(
           ...(await scrollFrameTimes(page, await updatesList(page), { frames: flingFrames })),
         );
@@ -451,6 +492,7 @@ async function measure(
       servers: list.figures(),
       updates: updates.figures(),
       updatesWarm: percentile(warm, 50),
+      bareOverview: percentile(bare, 50),
       filter: percentile(filters, 50),
       search: percentile(searches, 50),
       traced,
@@ -561,6 +603,10 @@ async function main(): Promise<void> {
         (f) => f.updates.firstDraw,
       ],
       ["Updates view first drawn after the read-ahead", (f) => f.updatesWarm],
+      [
+        "the overview alone: one fetch, its text and one JSON.parse, nothing made or drawn",
+        (f) => f.bareOverview,
+      ],
       ...scrollRows((f) => f.updates).map(([label, key]): [string, (f: Figures) => number] => [
         "updates view, " + label,
         key,
