@@ -4,7 +4,7 @@ import { installPlatform } from "../platform";
 import { nodePlatform } from "../platform/node";
 import { closedPort, startHttpServer, type TestServer } from "../testing/servers";
 import { ApiError, HubApi } from "./client";
-import { eventStream, type EventPayload, type EventStreamOptions } from "./events";
+import { eventStream, Utf8Error, Utf8Stream, type EventPayload, type EventStreamOptions } from "./events";
 
 beforeAll(() => installPlatform(nodePlatform()));
 
@@ -333,5 +333,48 @@ describe("leaving", () => {
     expect(Date.now() - started).toBeLessThan(1000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe("decoding UTF-8 a piece at a time", () => {
+  const decodeAll = (pieces: readonly Uint8Array[]) => {
+    const stream = new Utf8Stream();
+    const text = pieces.map((piece) => stream.decode(piece)).join("");
+    stream.end();
+    return text;
+  };
+  // Every width of character, an astral one among them (two UTF-16 units).
+  const sample = 'id: 7\ndata: {"t":"é→😀x"}\n\n';
+  const sampleBytes = new TextEncoder().encode(sample);
+
+  test("any cut into two pieces gives the text back", () => {
+    for (let cut = 0; cut <= sampleBytes.length; cut++)
+      expect(decodeAll([sampleBytes.subarray(0, cut), sampleBytes.subarray(cut)])).toBe(sample);
+  });
+
+  test("a large burst in uneven pieces equals the whole decoded at once", () => {
+    // Far more units than one block of the string's making, astral characters across its seams.
+    const text = Array.from(
+      { length: 3000 },
+      (_, i) => `data: {"n":${i},"s":"ü😀${"→".repeat(i % 5)}"}\n\n`,
+    ).join("");
+    const bytes = new TextEncoder().encode(text);
+    const pieces: Uint8Array[] = [];
+    for (let at = 0, size = 1; at < bytes.length; at += size, size = (size * 7 + 3) % 5003)
+      pieces.push(bytes.subarray(at, at + size));
+    expect(decodeAll(pieces)).toBe(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  });
+
+  test.each<[string, number[]]>([
+    ["a byte that starts nothing", [0x61, 0xff]],
+    ["a continuation byte alone", [0x80]],
+    ["an overlong form", [0xc0, 0xaf]],
+    ["an overlong three-byte form", [0xe0, 0x80, 0xaf]],
+    ["a surrogate", [0xed, 0xa0, 0x80]],
+    ["past U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+    ["a sequence broken by a plain byte", [0xe2, 0x86, 0x41]],
+    ["a sequence the body ends inside", [0x61, 0xe2, 0x86]],
+  ])("%s is refused", (_label, bytes) => {
+    expect(() => decodeAll([Uint8Array.from(bytes)])).toThrow(Utf8Error);
   });
 });

@@ -62,52 +62,71 @@ export const abortableSleep: Sleep = (ms, signal) =>
  * replacement character would hide a corrupt body that should cost the connection.
  */
 export class Utf8Stream {
-  private pending: number[] = [];
+  private pending: Uint8Array = new Uint8Array(0);
 
   decode(bytes: Uint8Array): string {
-    let out = "";
+    let all = bytes;
+    if (this.pending.length > 0) {
+      all = new Uint8Array(this.pending.length + bytes.length);
+      all.set(this.pending);
+      all.set(bytes, this.pending.length);
+      this.pending = new Uint8Array(0);
+    }
+    // The text's UTF-16 units, made into a string a block at a time: a character never has more
+    // of them than it has bytes. Adding to a string one character at a time made a burst of
+    // thousands of events a long task, most of it the collection of the steps in between.
+    const units = new Uint16Array(all.length);
+    let n = 0;
     let i = 0;
-    const all = this.pending.length > 0 ? Uint8Array.from([...this.pending, ...bytes]) : bytes;
-    this.pending = [];
     while (i < all.length) {
       const b = all[i] as number;
       if (b < 0x80) {
-        out += String.fromCharCode(b);
+        units[n++] = b;
         i += 1;
         continue;
       }
-      const [length, min, initial] =
-        b >= 0xc2 && b <= 0xdf
-          ? [2, 0x80, b & 0x1f]
-          : b >= 0xe0 && b <= 0xef
-            ? [3, 0x800, b & 0x0f]
-            : b >= 0xf0 && b <= 0xf4
-              ? [4, 0x10000, b & 0x07]
-              : [0, 0, 0];
+      // The sequence's length, the least code point it may stand for, and the lead byte's bits.
+      const length = b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 0;
       if (length === 0) throw new Utf8Error();
+      const min = length === 2 ? 0x80 : length === 3 ? 0x800 : 0x10000;
+      let code = b & (0xff >> (length + 1));
       if (i + length > all.length) {
         for (let j = i + 1; j < all.length; j++)
           if (((all[j] as number) & 0xc0) !== 0x80) throw new Utf8Error();
-        this.pending = Array.from(all.subarray(i));
+        this.pending = all.slice(i);
         break;
       }
-      let code = initial;
       for (let j = 1; j < length; j++) {
         const c = all[i + j] as number;
         if ((c & 0xc0) !== 0x80) throw new Utf8Error();
         code = (code << 6) | (c & 0x3f);
       }
       if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) throw new Utf8Error();
-      out += String.fromCodePoint(code);
+      if (code >= 0x10000) {
+        units[n++] = 0xd800 + ((code - 0x10000) >> 10);
+        units[n++] = 0xdc00 + ((code - 0x10000) & 0x3ff);
+      } else units[n++] = code;
       i += length;
     }
-    return out;
+    return unitsText(units, n);
   }
 
   /** The body ended: a sequence cut short is an error too. */
   end(): void {
     if (this.pending.length > 0) throw new Utf8Error();
   }
+}
+
+/** How many units go into one `String.fromCharCode`: far below any engine's limit on arguments. */
+const unitsPerCall = 4096;
+
+function unitsText(units: Uint16Array, length: number): string {
+  let out = "";
+  for (let at = 0; at < length; at += unitsPerCall) {
+    const block = units.subarray(at, Math.min(at + unitsPerCall, length));
+    out += String.fromCharCode.apply(null, block as unknown as number[]);
+  }
+  return out;
 }
 
 export class Utf8Error extends Error {
