@@ -217,15 +217,15 @@ async function updatesDrawn(page: Page, held: Hold | null): Promise<number> {
 
 /**
  * The console's home loaded cold with the overview held back, and the updates view opened on it;
- * then, on the same page, the overview's bare read.
+ * with the overview's request as the page sent it.
  */
-async function coldUpdates(page: Page, homeUrl: string): Promise<{ drawn: number; bare: number }> {
+async function coldUpdates(page: Page, homeUrl: string): Promise<{ drawn: number; sent: Sent }> {
   const held = await holdOverview(page);
   await firstDraw(page, homeUrl);
   const drawn = await updatesDrawn(page, held);
   const sent = await held.sent();
   if (sent === null) throw new Error("The updates view was drawn without reading the overview.");
-  return { drawn, bare: await bareRead(page, sent) };
+  return { drawn, sent };
 }
 
 /** The picker page, loaded. */
@@ -468,7 +468,6 @@ async function measure(
         if (last) list.steady = await scrollFrameTimes(page, await serverList(page), { step: steadyStep });
         const cold = await coldUpdates(page, new URL(home, httpUrlOf(demo)).href);
         updates.draws.push(cold.drawn);
-        bare.push(cold.bare);
         updates.flings.push(
           ...(await scrollFrameTimes(page, await updatesList(page), { frames: flingFrames })),
         );
@@ -483,6 +482,8 @@ async function measure(
         // Warm, on a home loaded cold again: the first draw's read-ahead done.
         await firstDraw(page, new URL(home, httpUrlOf(demo)).href);
         warm.push(await updatesDrawn(page, null));
+        // Last: what it leaves to collect would fall into the frames measured after it.
+        bare.push(await bareRead(page, cold.sent));
       } finally {
         await context.close();
       }
